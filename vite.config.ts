@@ -1,0 +1,38 @@
+import { defineConfig, type Plugin } from 'vite';
+
+// The page loads from a file address (desktop) or a TV package, where module scripts
+// are refused for lack of an origin: ship one classic script instead.
+function classicScript(): Plugin {
+  return {
+    name: 'kanvio-classic-script',
+    enforce: 'post',
+    transformIndexHtml(html) {
+      return html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/g, '<script defer src="$1"></script>');
+    },
+  };
+}
+
+export default defineConfig({
+  root: 'app/web',
+  base: './',
+  publicDir: false,
+  plugins: [classicScript()],
+  define: {
+    __KANVIO_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.44'),
+    __KANVIO_API_BASE__: JSON.stringify(process.env.KANVIO_API_BASE ?? ''),
+  },
+  build: {
+    outDir: '../../dist/app/web',
+    emptyOutDir: true,
+    target: 'es2019',
+    modulePreload: false,
+    assetsInlineLimit: 0,
+    rollupOptions: {
+      output: {
+        format: 'iife',
+        entryFileNames: 'assets/[name].js',
+        assetFileNames: 'assets/[name][extname]',
+      },
+    },
+  },
+});
