@@ -1,0 +1,3 @@
+// Build-time settings stamped in by Vite's `define`.
+declare const __KANVIO_VERSION__: string;
+declare const __KANVIO_API_BASE__: string;
