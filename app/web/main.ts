@@ -1,2 +1,17 @@
-// Page entry: modules load in a fixed order, the application module last.
-document.documentElement.dataset.booted = '1';
+// The page's entry: modules are created in a fixed order, texts first and the
+// application module last, because later modules ask earlier ones while loading.
+import './modules/dil';
+import './modules/platform';
+import './modules/chunk';
+import './modules/api';
+import './modules/surum';
+import './modules/store';
+import './modules/session';
+import './modules/nav';
+import './modules/dizibaslik';
+import './modules/m3u';
+import './modules/xtream';
+import './modules/player';
+import { App } from './modules/app';
+
+App.startApp();

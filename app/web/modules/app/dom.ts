@@ -1,0 +1,22 @@
+// Small DOM helpers shared by the feature files.
+
+/** Escapes a value for markup: six characters become entities. */
+export function esc(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;')
+    .replace(/`/g, '&#96;');
+}
+
+export function $(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+/** Whether an element is displayed (it or an ancestor not removed from rendering). */
+export function displayed(el: Element | null): el is HTMLElement {
+  return !!el && (el as HTMLElement).getClientRects().length > 0;
+}

@@ -1,0 +1,142 @@
+// Screens, the main menu and its panels, the status line and the loading overlay.
+
+import { Nav } from '../nav';
+import { Platform } from '../platform';
+import { Store } from '../store';
+import { $, displayed } from './dom';
+import { hooks } from './hooks';
+import { sendPresence } from './presence';
+import { isListKind, MENU_PANELS, state, type MenuValue, type ScreenId } from './state';
+
+export { esc } from './dom';
+
+/** Makes one screen active and installs its Back action (none = leave the application). */
+export function show(id: ScreenId, back?: () => void): void {
+  if (id !== 'screen-player') hooks.resetSubtitles();
+  if (id !== 'screen-main') hooks.cancelConnectionTest();
+  if (id !== 'screen-main' && id !== 'screen-player') hooks.stopPreview();
+  for (const screen of document.querySelectorAll('.screen')) screen.classList.toggle('active', screen.id === id);
+  Nav.setBackHandler(back ?? (() => Platform.exit()));
+  Nav.focusFirst();
+  sendPresence(false);
+}
+
+export function activeScreen(): string {
+  return document.querySelector('.screen.active')?.id ?? '';
+}
+
+export function status(text?: string): void {
+  const el = $('statusText');
+  if (el) el.textContent = text ?? '';
+}
+
+export function msg(id: string, text?: string): void {
+  const el = $(id);
+  if (el) el.textContent = text ?? '';
+}
+
+export function showLoad(main: string, sub?: string): void {
+  msg('loadov-txt', main);
+  msg('loadov-sub', sub ?? '');
+  $('loadov')?.classList.add('show');
+}
+
+export function hideLoad(): void {
+  $('loadov')?.classList.remove('show');
+}
+
+/** Switches the setup form between its Xtream and M3U tabs. */
+export function selectTab(tab: 'xtream' | 'm3u'): void {
+  for (const btn of document.querySelectorAll<HTMLElement>('[data-tab]')) btn.classList.toggle('active', btn.dataset.tab === tab);
+  $('form-xtream')?.classList.toggle('hidden', tab !== 'xtream');
+  $('form-m3u')?.classList.toggle('hidden', tab !== 'm3u');
+}
+
+export function enterMain(mi?: MenuValue): void {
+  show('screen-main', mainBack);
+  goMenu(mi ?? 'home');
+}
+
+export function backToShell(): void {
+  enterMain(state.currentMenu);
+}
+
+export function showChannels(): void {
+  enterMain(state.contentType);
+}
+
+export function goMenu(mi: MenuValue): void {
+  if (mi !== 'live') hooks.stopPreview();
+  state.currentMenu = mi;
+  sendPresence(false);
+  if (mi !== 'home') hooks.stopSlideshow();
+  for (const item of document.querySelectorAll<HTMLElement>('#sidemenu [data-mi]')) item.classList.toggle('active', item.dataset.mi === mi);
+  const panelId = MENU_PANELS[mi];
+  for (const panel of document.querySelectorAll<HTMLElement>('#screen-main .panel')) panel.classList.toggle('active', panel.id === panelId);
+  if (mi === 'home') hooks.drawHome();
+  else if (mi === 'settings') hooks.drawSettings();
+  else if (mi === 'epg') hooks.drawGuide();
+  else if (isListKind(mi)) {
+    const derived = mi === 'fav' || mi === 'hist';
+    if (state.contentType !== mi || (!derived && !hooks.isKindLoaded(mi))) hooks.selectKind(mi);
+    else hooks.redrawList();
+  }
+  hooks.layoutPreview();
+  focusActivePanel();
+}
+
+/** Puts the focus into the visible panel, or on the menu item when nothing there is displayed. */
+export function focusActivePanel(): void {
+  const panel = $(MENU_PANELS[state.currentMenu]);
+  let target: Element | null = null;
+  if (state.currentMenu === 'home') {
+    const hero = $('hero-play');
+    target = displayed(hero) ? hero : (panel?.querySelector('.hcard') ?? null);
+  }
+  if (!displayed(target)) target = panel?.querySelector('.focusable') ?? null;
+  if (!displayed(target)) {
+    const all = panel ? [...panel.querySelectorAll<HTMLElement>('.focusable')] : [];
+    target = all.find((el) => displayed(el)) ?? null;
+  }
+  if (displayed(target)) Nav.focus(target);
+  else {
+    const item = document.querySelector<HTMLElement>(`#sidemenu [data-mi="${state.currentMenu}"]`);
+    if (item) Nav.focus(item);
+  }
+}
+
+export function mainBack(): void {
+  if (Platform.name !== 'tizen') {
+    startProfiles();
+    return;
+  }
+  if (state.currentMenu !== 'home') {
+    goMenu('home');
+    return;
+  }
+  const box = $('home-search') as HTMLInputElement | null;
+  const results = $('home-search-results');
+  if (box && displayed(results)) {
+    box.value = '';
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    Nav.focusFirst();
+    return;
+  }
+  Platform.exit();
+}
+
+export function startProfiles(): void {
+  hooks.discardCatalog();
+  hideLoad();
+  hooks.drawProfiles();
+  show('screen-profiles', () => Platform.exit());
+}
+
+/** After a profile was chosen: load its selected source, or ask for a first one. */
+export function enterSources(): void {
+  if (Store.getSources().length > 0) hooks.loadSelectedSource();
+  else {
+    selectTab('xtream');
+    hooks.openSetup(startProfiles);
+  }
+}

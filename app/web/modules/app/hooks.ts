@@ -1,0 +1,68 @@
+// Wiring points between the frame and the features that fill them.
+// Each feature file assigns its own entries at load; until then the defaults
+// do nothing visible, so the frame can be started and tested on its own.
+
+import type { ListKind } from './state';
+
+type Void = () => void;
+
+export const hooks = {
+  /** Subtitles: forget the chosen track when leaving the player. */
+  resetSubtitles: (() => {}) as Void,
+  /** Settings: cancel a running connection test. */
+  cancelConnectionTest: (() => {}) as Void,
+  /** Zapping: stop the live preview of the list screen. */
+  stopPreview: (() => {}) as Void,
+  /** Zapping: recompute the preview pane's geometry. */
+  layoutPreview: (() => {}) as Void,
+  /** Zapping: what is being watched now (empty text when nothing). */
+  nowWatching: (() => '') as () => string,
+  /** Zapping: stop and restart the periodic watch report. */
+  stopWatchReport: (() => {}) as Void,
+  restartWatchReport: ((_name: string) => {}) as (name: string) => void,
+  /** Home: draw the home panel; stop and start the slideshow. */
+  drawHome: (() => {}) as Void,
+  stopSlideshow: (() => {}) as Void,
+  startSlideshow: (() => {}) as Void,
+  /** Settings panel and guide panel. */
+  drawSettings: (() => {}) as Void,
+  drawGuide: (() => {}) as Void,
+  /** Lists: select a kind anew (resets category, loads what is missing) or only redraw. */
+  selectKind: ((_kind: ListKind) => {}) as (kind: ListKind) => void,
+  redrawList: (() => {}) as Void,
+  /** Catalog: whether the list of a catalog kind has been loaded. */
+  isKindLoaded: ((_kind: ListKind) => true) as (kind: ListKind) => boolean,
+  /** Catalog: drop the loaded catalog (starts a new catalog context). */
+  discardCatalog: (() => {}) as Void,
+  /** Catalog: load the active profile's selected source; ends in the main screen. */
+  loadSelectedSource: (() => {}) as Void,
+  /** Setup: show the setup form on its Xtream tab with the given Back action. */
+  openSetup: ((_back: () => void) => {}) as (back: () => void) => void,
+  /** Profiles: redraw the profile list and leave edit mode. */
+  drawProfiles: (() => {}) as Void,
+  /** Sign-in: show the sign-in screen, with an optional note. */
+  showSignIn: ((_note?: string) => {}) as (note?: string) => void,
+  /** Account sync: blocked-account screen. */
+  showBanned: ((_details: Record<string, unknown>) => {}) as (details: Record<string, unknown>) => void,
+  /** Account sync: a silent refresh of the account's data. */
+  silentSync: (async () => {}) as () => Promise<void>,
+  /** Account sync: apply a history clear made on another device; true when one was applied. */
+  pollHistoryClear: (async () => false) as () => Promise<boolean>,
+  /** Lists: redraw the history list or the home panel when one is visible. */
+  redrawHistoryViews: (() => {}) as Void,
+  /** Guide and rating queues: restart after the page returns to the foreground. */
+  restartQueues: (() => {}) as Void,
+  /** Service configuration and account role. */
+  loadConfig: (() => {}) as Void,
+  askRole: (() => {}) as Void,
+  /** Announcements with the start-up hint. */
+  loadAnnouncements: (() => {}) as Void,
+  /** Subtitles: the green key on the player screen. */
+  cycleSubtitles: (() => {}) as Void,
+  /** Update prompt (only where the shell bridge exists). */
+  setupUpdateDialog: (() => {}) as Void,
+  /** Screen controls wired by each feature at start-up. */
+  wireControls: [] as Array<() => void>,
+};
+
+export type Hooks = typeof hooks;

@@ -1,0 +1,13 @@
+// The application module: page-wide state, screens and the features wired into them.
+
+import * as frame from './frame';
+import { hooks } from './hooks';
+import { startApp } from './start';
+import { state } from './state';
+
+export const App = {
+  ...frame,
+  hooks,
+  state,
+  startApp,
+};

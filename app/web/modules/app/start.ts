@@ -1,0 +1,121 @@
+// Start-up: the fixed order of init, the timers and the window-return glue.
+
+import { Nav } from '../nav';
+import { Platform } from '../platform';
+import { Player } from '../player';
+import { Session } from '../session';
+import { Store } from '../store';
+import { T } from '../dil';
+import { activeScreen, show, startProfiles, status } from './frame';
+import { hooks } from './hooks';
+import { sendPresence } from './presence';
+import { state } from './state';
+
+const PRESENCE_MS = 60_000;
+const RETURN_SYNC_MS = 60_000;
+const HISTORY_POLL_MS = 30_000;
+
+declare global {
+  interface Window {
+    IPTV_APP_READY?: boolean;
+  }
+}
+
+export function startApp(): void {
+  const run = () => {
+    init();
+    window.IPTV_APP_READY = true;
+    state.ready = true;
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
+  else run();
+}
+
+export function init(): void {
+  Nav.init();
+  Player.init();
+  window.addEventListener('resize', () => hooks.layoutPreview());
+  setInterval(() => sendPresence(true), PRESENCE_MS);
+
+  Platform.onBackground(() => {
+    state.bgPaused = true;
+    hooks.stopSlideshow();
+    Player.suspend();
+    state.watchingOnBackground = hooks.nowWatching();
+    hooks.stopWatchReport();
+  });
+  Platform.onForeground(() => {
+    state.bgPaused = false;
+    hooks.restartQueues();
+    const home = document.getElementById('panel-home');
+    if (activeScreen() === 'screen-main' && home?.classList.contains('active')) hooks.startSlideshow();
+    Player.resume();
+    const watching = state.watchingOnBackground;
+    const playerOpen = activeScreen() === 'screen-player' || !!document.querySelector('#screen-main .preview-active');
+    if (watching && playerOpen) hooks.restartWatchReport(watching);
+    hooks.loadConfig();
+  });
+
+  document.addEventListener('keydown', (event) => {
+    if (event.keyCode === 404 && activeScreen() === 'screen-player') hooks.cycleSubtitles();
+  });
+
+  hooks.askRole();
+  hooks.loadConfig();
+  for (const wire of hooks.wireControls) wire();
+
+  Store.onStorageError = () => status(T('device_storage_is_full_favourites'));
+  Store.onFavoriteError = (error: { message?: string }) => status('⚠ ' + (error?.message ?? ''));
+  Store.onSyncError = (error: { message?: string }) => status(T('sync_stopped_prefix') + (error?.message ?? ''));
+
+  Session.onEnd((reason) => {
+    if (reason.banned) {
+      hooks.showBanned(reason.details ?? {});
+      return;
+    }
+    Player.stop();
+    hooks.stopWatchReport();
+    Store.logout();
+    hooks.showSignIn(T('your_session_has_ended'));
+  });
+
+  if (Store.getAccount()) {
+    startProfiles();
+    void hooks.silentSync().catch(() => {});
+    hooks.loadAnnouncements();
+  } else {
+    hooks.showSignIn();
+  }
+
+  const onReturn = () => returnSync();
+  window.addEventListener('focus', onReturn);
+  document.addEventListener('visibilitychange', onReturn);
+  setInterval(() => void historyPoll(), HISTORY_POLL_MS);
+
+  hooks.setupUpdateDialog();
+}
+
+/** A silent sync when the viewer comes back to the window, at most once a minute. */
+export function returnSync(now: number = Date.now()): void {
+  if (document.hidden || !Store.getAccount() || activeScreen() === 'screen-player') return;
+  if (state.lastReturnSync && now - state.lastReturnSync < RETURN_SYNC_MS) return;
+  state.lastReturnSync = now;
+  hooks.silentSync().catch(() => {});
+}
+
+async function historyPoll(): Promise<void> {
+  if (state.historyPollRunning || document.hidden || !Store.getAccount()) return;
+  const profileId = Store.getActiveId();
+  if (!profileId || !profileId.startsWith('acc_')) return;
+  state.historyPollRunning = true;
+  try {
+    const applied = await hooks.pollHistoryClear();
+    if (applied && Store.getActiveId() === profileId) hooks.redrawHistoryViews();
+  } catch {
+    // a failed poll simply runs again on the next tick
+  } finally {
+    state.historyPollRunning = false;
+  }
+}
+
+export { show };
