@@ -44,6 +44,7 @@ export interface StoreState {
   favoritesRevisions: Map<string, number>;
   positionJobs: Map<string, Promise<boolean>>;
   historyJobs: Map<string, Promise<boolean>>;
+  favoriteJobs: Map<string, Promise<void>>;
   syncWarned: boolean;
 }
 
@@ -104,7 +105,10 @@ export function createContext(deps: StoreDeps, hooks: StoreHooks): StoreContext 
       deps.flushToDisk ??
       (() => {
         const bridge = (globalThis as { kalici?: { yaz?: () => unknown } }).kalici;
-        if (typeof bridge?.yaz === 'function') bridge.yaz();
+        if (typeof bridge?.yaz !== 'function') return;
+        const sent = bridge.yaz();
+        // A refused request must not surface as an unhandled rejection.
+        if (sent instanceof Promise) sent.catch(() => {});
       }),
     pinIterations: deps.pinIterations ?? PIN_ITERATIONS,
     hooks,
@@ -121,6 +125,7 @@ export function createContext(deps: StoreDeps, hooks: StoreHooks): StoreContext 
       favoritesRevisions: new Map(),
       positionJobs: new Map(),
       historyJobs: new Map(),
+      favoriteJobs: new Map(),
       syncWarned: false,
     },
   };

@@ -2,8 +2,8 @@ import { pbkdf2 } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 
-/** Rounds for new digests: about 60 ms in Chromium on a desktop, slow enough to make guessing a stolen digest costly. */
-export const PIN_ITERATIONS = 40_000;
+/** Rounds for new digests: about 60-90 ms in Chromium on a desktop, slow enough to make guessing a stolen digest costly. */
+export const PIN_ITERATIONS = 60_000;
 
 const SCHEME = 'pbkdf2-sha256';
 const SALT_BYTES = 16;

@@ -5,8 +5,6 @@ export interface StorageIO {
   /** False when the write failed; the previous value then stays. */
   write(key: string, value: unknown): boolean;
   remove(key: string): void;
-  /** Every stored key (empty when the storage cannot be listed). */
-  keys(): string[];
 }
 
 export type StorageSource = () => Storage | null | undefined;
@@ -65,20 +63,6 @@ export function createStorageIO(source: StorageSource, onFirstError: (error: unk
       } catch {
         // Deleting never fails as far as callers are concerned.
       }
-    },
-    keys(): string[] {
-      const storage = get();
-      const out: string[] = [];
-      try {
-        if (!storage) return out;
-        for (let i = 0; i < storage.length; i++) {
-          const k = storage.key(i);
-          if (k !== null) out.push(k);
-        }
-      } catch {
-        // A listing that fails midway returns what it found.
-      }
-      return out;
     },
   };
 }

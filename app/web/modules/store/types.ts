@@ -1,5 +1,3 @@
-import type { ApiError } from '../api/errors';
-
 /** One playlist source of a profile. */
 export interface Source {
   type: 'xtream' | 'm3u' | string;
@@ -173,7 +171,8 @@ export interface StoreSession {
 
 export type TextLookup = (key: string) => string;
 
-export type FailureCallback = (error: ApiError | unknown) => void;
+/** Gets the failure (usually an `ApiError`) after the store has repainted what it owns. */
+export type FailureCallback = (error: unknown) => void;
 
 export interface StoreDeps {
   /** The key-value storage, or a getter for it; reading `localStorage` itself can throw when storage is disabled. */
