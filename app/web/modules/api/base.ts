@@ -5,7 +5,6 @@
 export const API_BASE_KEY = 'kanvio.api_base';
 
 const MAX_BASE_LENGTH = 2048;
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const SHAPE = /^https:\/\/[^/]+(\/.*)?$/i;
 

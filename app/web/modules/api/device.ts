@@ -45,33 +45,3 @@ export function cihazEtiketi(code: DeviceCode, t?: (key: string) => string): str
 export function surumEtiketi(platformName: string): 'win' | 'tv' {
   return platformName === 'browser' ? 'win' : 'tv';
 }
-
-export interface VersionSources {
-  /** `surum` of the shell's bridge object, when present. */
-  bridge?: unknown;
-  /** The version a TV build stamps in. */
-  stamp?: unknown;
-  /** The version stamped by the page build. */
-  build?: unknown;
-}
-
-export function uygulamaSurumu(sources: VersionSources): string {
-  for (const value of [sources.bridge, sources.stamp, sources.build]) {
-    if (typeof value === 'string' && value.trim()) return value.trim();
-  }
-  return '';
-}
-
-type PageGlobals = { uygulama?: { surum?: unknown }; SURUM?: unknown; WEB_SURUMU?: unknown };
-
-/** The production sources, read at call time (the bridge exists before page scripts run). */
-export function pageVersion(): string {
-  const g = globalThis as PageGlobals;
-  // typeof keeps this safe where the build constant is not defined (tests, dev servers).
-  const build = typeof __KANVIO_VERSION__ === 'string' ? __KANVIO_VERSION__ : undefined;
-  return uygulamaSurumu({ bridge: g.uygulama?.surum, stamp: g.SURUM, build });
-}
-
-export function isWebBuild(): boolean {
-  return (globalThis as PageGlobals).WEB_SURUMU === true;
-}
