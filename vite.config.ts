@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
 // The page loads from a file address (desktop) or a TV package, where module scripts
@@ -12,11 +15,24 @@ function classicScript(): Plugin {
   };
 }
 
+// The DASH engine is large and rarely needed: ship it as its own classic script,
+// which the player injects on the first DASH stream.
+function dashEngine(): Plugin {
+  const require = createRequire(import.meta.url);
+  return {
+    name: 'kanvio-dash-engine',
+    generateBundle() {
+      const file = join(dirname(require.resolve('dashjs')), 'dash.mediaplayer.min.js');
+      this.emitFile({ type: 'asset', fileName: 'vendor/dash.mediaplayer.min.js', source: readFileSync(file) });
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app/web',
   base: './',
   publicDir: false,
-  plugins: [classicScript()],
+  plugins: [classicScript(), dashEngine()],
   define: {
     __KANVIO_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.44'),
     __KANVIO_API_BASE__: JSON.stringify(process.env.KANVIO_API_BASE ?? ''),

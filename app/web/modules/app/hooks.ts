@@ -40,6 +40,8 @@ export const hooks = {
   openSetup: ((_back: () => void) => {}) as (back: () => void) => void,
   /** Profiles: redraw the profile list and leave edit mode. */
   drawProfiles: (() => {}) as Void,
+  /** Profiles: redraw the tiles after a sync, keeping edit mode and the account line. */
+  redrawProfiles: (() => {}) as Void,
   /** Sign-in: show the sign-in screen, with an optional note. */
   showSignIn: ((_note?: string) => {}) as (note?: string) => void,
   /** Account sync: blocked-account screen. */

@@ -33,6 +33,6 @@ export function sendPresence(forced: boolean, now: number = Date.now()): void {
   const token = Store.getAccount()?.access_token;
   const report = token
     ? Api.presence(token, key)
-    : Api.guestBeat({ device_uuid: Store.tvUuid(), screen: key, now_playing: hooks.nowWatching() });
+    : Api.guestBeat(Store.tvUuid(), key, hooks.nowWatching());
   report.catch(() => {});
 }

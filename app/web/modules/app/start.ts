@@ -1,5 +1,6 @@
 // Start-up: the fixed order of init, the timers and the window-return glue.
 
+import { Api } from '../api';
 import { Nav } from '../nav';
 import { Platform } from '../platform';
 import { Player } from '../player';
@@ -64,13 +65,16 @@ export function init(): void {
   hooks.loadConfig();
   for (const wire of hooks.wireControls) wire();
 
+  Store.attachBackend(Api);
+  Store.attachSession(Session);
+  Store.attachTexts(T);
   Store.onStorageError = () => status(T('device_storage_is_full_favourites'));
-  Store.onFavoriteError = (error: { message?: string }) => status('⚠ ' + (error?.message ?? ''));
-  Store.onSyncError = (error: { message?: string }) => status(T('sync_stopped_prefix') + (error?.message ?? ''));
+  Store.onFavoriteError = (message: string) => status('⚠ ' + message);
+  Store.onSyncError = (message: string) => status(T('sync_stopped_prefix') + message);
 
-  Session.onEnd((reason) => {
-    if (reason.banned) {
-      hooks.showBanned(reason.details ?? {});
+  Session.onEnd((end) => {
+    if (end.kind === 'banned') {
+      hooks.showBanned({ reason: end.reason, banned_at: end.bannedAt });
       return;
     }
     Player.stop();

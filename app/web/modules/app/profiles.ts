@@ -1,0 +1,211 @@
+// The profile screen with its edit mode, and the add and edit screen of local profiles.
+
+import { T } from '../dil';
+import { Nav } from '../nav';
+import { Store, type Profile } from '../store';
+import { $ } from './dom';
+import { enterSources, msg, show, startProfiles } from './frame';
+import { hooks } from './hooks';
+import { askPin, askServerPin } from './pin';
+import { logoutAccount, startPair } from './sign-in';
+import { refreshAndSync } from './sync';
+
+let manage = false;
+/** The local profile on the edit screen; null while adding. */
+let editing: string | null = null;
+
+const isAccountProfile = (p: Profile): boolean => p.id.startsWith('acc_');
+const isLocked = (p: Profile): boolean => !!p.pin || p.hasPin === true;
+
+/** The first character of the trimmed name, upper case; "?" for an empty name. */
+export function avatarLetter(name: string): string {
+  const first = Array.from((name ?? '').trim())[0];
+  return first ? first.toLocaleUpperCase() : '?';
+}
+
+function badgeText(p: Profile): string {
+  if (manage) return T(isAccountProfile(p) ? 'managed_from_phone' : 'edit_pencil');
+  return isLocked(p) ? T('pin_lock') : '';
+}
+
+function tile(avatar: string, name: string, badge: string, onPick: () => void, extra: string[] = []): HTMLElement {
+  const el = document.createElement('button');
+  el.type = 'button';
+  el.className = ['profile-tile', 'focusable', ...extra].join(' ');
+  el.setAttribute('role', 'listitem');
+  const face = document.createElement('span');
+  face.className = 'profile-avatar';
+  face.setAttribute('aria-hidden', 'true');
+  face.textContent = avatar;
+  const label = document.createElement('span');
+  label.className = 'profile-name';
+  label.textContent = name;
+  el.append(face, label);
+  if (badge) {
+    const b = document.createElement('span');
+    b.className = 'profile-badge';
+    b.textContent = badge;
+    el.append(b);
+  }
+  el.addEventListener('click', onPick);
+  return el;
+}
+
+function drawTiles(): void {
+  const list = $('profile-list');
+  if (!list) return;
+  const tiles = Store.getProfiles().map((p) => {
+    const extra = manage && !isAccountProfile(p) ? ['deletable'] : [];
+    const el = tile(avatarLetter(p.name), p.name, badgeText(p), () => activate(p.id), extra);
+    el.dataset.profileId = p.id;
+    return el;
+  });
+  tiles.push(tile('＋', T('new_profile_tile'), '', showAddProfile, ['add']));
+  list.replaceChildren(...tiles);
+
+  const signedIn = !!Store.getAccount();
+  msg('btn-manage', T(manage ? 'done_check' : 'edit'));
+  $('btn-account')?.toggleAttribute('hidden', signedIn);
+  $('btn-refresh')?.toggleAttribute('hidden', !signedIn);
+  $('btn-logout')?.toggleAttribute('hidden', !signedIn);
+}
+
+/** Opening the screen anew: edit mode off. */
+export function drawProfiles(): void {
+  manage = false;
+  editing = null;
+  drawTiles();
+}
+
+function activate(id: string): void {
+  // Read afresh: a sync may have replaced the list since the tiles were drawn.
+  const profile = Store.getProfiles().find((p) => p.id === id);
+  if (!profile) {
+    drawTiles();
+    return;
+  }
+  if (!manage) {
+    pickProfile(profile);
+    return;
+  }
+  if (isAccountProfile(profile)) {
+    // A change here would be overwritten by the next import.
+    msg('acc-msg', T('account_profiles_are_managed_from'));
+    return;
+  }
+  // A child lock is only lifted, changed or deleted by someone who knows the PIN.
+  if (profile.pin) askPin(profile, () => openEditProfile(profile.id));
+  else openEditProfile(profile.id);
+}
+
+export function pickProfile(profile: Profile): void {
+  if (isAccountProfile(profile) && profile.hasPin) askServerPin(profile, () => enterProfile(profile.id));
+  else if (profile.pin) askPin(profile, () => enterProfile(profile.id));
+  else enterProfile(profile.id);
+}
+
+export function enterProfile(id: string): void {
+  hooks.discardCatalog();
+  Store.setActive(id);
+  enterSources();
+}
+
+function toggleManage(): void {
+  manage = !manage;
+  msg('acc-msg', T('sign_in_once_you_approve'));
+  drawTiles();
+  const first = $('profile-list')?.querySelector('.profile-tile');
+  if (first) Nav.focus(first);
+}
+
+// ── Add and edit ──────────────────────────────────────────────────────────
+
+function field(id: string): HTMLInputElement | null {
+  return $(id) as HTMLInputElement | null;
+}
+
+function openForm(title: string, name: string, save: string, canDelete: boolean): void {
+  closeConfirm();
+  msg('ap-title', T(title));
+  const nameBox = field('ap-name');
+  const pinBox = field('ap-pin');
+  if (nameBox) nameBox.value = name;
+  if (pinBox) pinBox.value = '';
+  msg('ap-save', save);
+  $('ap-delete')?.toggleAttribute('hidden', !canDelete);
+  msg('ap-msg', '');
+  show('screen-addprofile', startProfiles);
+}
+
+export function showAddProfile(): void {
+  editing = null;
+  openForm('new_profile', '', T('create'), false);
+}
+
+export function openEditProfile(id: string): void {
+  const profile = Store.getProfiles().find((p) => p.id === id);
+  if (!profile || isAccountProfile(profile)) {
+    startProfiles();
+    return;
+  }
+  editing = id;
+  // A stored PIN is never shown.
+  openForm('edit_profile', profile.name, 'Kaydet', true);
+}
+
+function save(): void {
+  const name = (field('ap-name')?.value ?? '').trim();
+  if (!name) {
+    msg('ap-msg', T('a_name_is_required'));
+    return;
+  }
+  const pin = (field('ap-pin')?.value ?? '').replace(/\D/g, '');
+  if (editing) Store.updateProfile(editing, name, pin);
+  else Store.addProfile(name, pin);
+  editing = null;
+  startProfiles();
+}
+
+// Deleting removes every favourite, history row and playlist of the profile: it asks first.
+function confirmLayer(): HTMLElement | null {
+  return $('ap-confirm');
+}
+
+function askDelete(): void {
+  const layer = confirmLayer();
+  const profile = Store.getProfiles().find((p) => p.id === editing);
+  if (!layer || !profile) return;
+  const question = T('delete_profile_confirm');
+  msg('ap-confirm-text', question === 'delete_profile_confirm' ? `Delete “${profile.name}” with its playlists, favourites and history?` : question.replace('{name}', profile.name));
+  layer.hidden = false;
+  Nav.openModal(layer, closeConfirm);
+}
+
+function closeConfirm(): void {
+  const layer = confirmLayer();
+  if (!layer || layer.hidden) return;
+  layer.hidden = true;
+  Nav.closeModal(layer);
+}
+
+function deleteEditing(): void {
+  const id = editing;
+  closeConfirm();
+  if (id) Store.deleteProfile(id);
+  editing = null;
+  startProfiles();
+}
+
+hooks.drawProfiles = drawProfiles;
+hooks.redrawProfiles = drawTiles;
+hooks.wireControls.push(() => {
+  $('btn-manage')?.addEventListener('click', toggleManage);
+  $('btn-account')?.addEventListener('click', () => startPair());
+  $('btn-refresh')?.addEventListener('click', () => void refreshAndSync(false));
+  $('btn-logout')?.addEventListener('click', logoutAccount);
+  $('ap-save')?.addEventListener('click', save);
+  $('ap-delete')?.addEventListener('click', askDelete);
+  $('ap-cancel')?.addEventListener('click', startProfiles);
+  $('ap-confirm-yes')?.addEventListener('click', deleteEditing);
+  $('ap-confirm-no')?.addEventListener('click', closeConfirm);
+});

@@ -1,0 +1,124 @@
+// `npm start`: the desktop shell where Electron's runtime is present, otherwise the
+// page in Chromium with the demo provider and the reference service host on loopback.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { findChromium } from '../test/e2e/support/chromium';
+
+const root = resolve(import.meta.dirname, '..');
+const electronDir = join(root, 'node_modules', 'electron');
+
+function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): boolean {
+  return spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env }).status === 0;
+}
+
+function electronRuntime(): string | null {
+  const pathFile = join(electronDir, 'path.txt');
+  if (!existsSync(pathFile)) return null;
+  const exe = join(electronDir, 'dist', readFileSync(pathFile, 'utf8').trim());
+  return existsSync(exe) ? exe : null;
+}
+
+function fetchElectronRuntime(): string | null {
+  if (electronRuntime()) return electronRuntime();
+  if (process.env.ELECTRON_SKIP_BINARY_DOWNLOAD) return null;
+  console.log('Fetching Electron\'s runtime (first run only)…');
+  const r = spawnSync(process.execPath, [join(electronDir, 'install.js')], { cwd: root, stdio: 'ignore', timeout: 120_000 });
+  return r.status === 0 ? electronRuntime() : null;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png',
+  '.svg': 'image/svg+xml', '.ico': 'image/x-icon', '.json': 'application/json', '.woff2': 'font/woff2',
+};
+
+/** Serves one folder on loopback; nothing outside it. */
+function serveFolder(dir: string): Promise<{ server: Server; url: string }> {
+  const base = resolve(dir) + sep;
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = normalize(join(base, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(base) || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => {
+    const addr = server.address();
+    ok({ server, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/` });
+  }));
+}
+
+async function browserDemo(): Promise<void> {
+  const { startProvider } = await import('../dev/provider/index');
+  const { startServiceHost } = await import('../dev/servicehost/index');
+  const provider = await startProvider({ port: 0, cors: true });
+  const host = await startServiceHost({ port: 0, stateFile: join(root, '.servicehost-state', 'state.json') });
+  await host.control.setConfig({ show_demo_playlist: true, demo_playlist_url: provider.m3uUrl });
+
+  // A build of its own: only this demo points the page at the local servers.
+  const outDir = join(root, 'dist', 'demo', 'web');
+  const built = run('npx', ['vite', 'build', '--outDir', outDir, '--logLevel', 'warn'], { ...process.env, KANVIO_API_BASE: host.base });
+  if (!built) throw new Error('the page did not build');
+  const page = await serveFolder(outDir);
+
+  const lines = [
+    'Kanvio demo (no Electron runtime here: the page runs in a browser).',
+    `  Page:            ${page.url}`,
+    `  Service host:    ${host.base}`,
+    `  Xtream server:   ${provider.xtream.server}   user: ${provider.xtream.username}   password: ${provider.xtream.password}`,
+    `  M3U playlist:    ${provider.m3uUrl}`,
+    `  Approve a pairing code: npx tsx dev/servicehost/control.ts --base ${host.origin} --secret ${host.controlSecret} approve <code>`,
+    '  Ctrl+C stops everything.',
+  ];
+  console.log(lines.join('\n'));
+
+  const chromium = findChromium();
+  let profileDir = '';
+  let browser: ReturnType<typeof spawn> | null = null;
+  const display = process.platform !== 'linux' || !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY;
+  if (chromium && display) {
+    profileDir = mkdtempSync(join(tmpdir(), 'kanvio-demo-'));
+    const args = [
+      `--app=${page.url}`, `--user-data-dir=${profileDir}`, '--window-size=1280,720', '--no-first-run',
+      '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      `--ignore-certificate-errors-spki-list=${host.spkiSha256}`, '--autoplay-policy=no-user-gesture-required',
+    ];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    browser = spawn(chromium, args, { stdio: 'ignore' });
+    console.log(`  Opened in ${chromium}.`);
+  } else {
+    console.log(chromium ? '  No display: open the page address in a browser.' : '  No Chromium found: open the page address in a Chromium-based browser.');
+  }
+
+  const stop = () => {
+    browser?.kill();
+    page.server.close();
+    void Promise.allSettled([provider.close(), host.close()]).then(() => {
+      if (profileDir) rmSync(profileDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function main(): Promise<void> {
+  const electron = fetchElectronRuntime();
+  if (electron && process.env.KANVIO_BROWSER !== '1') {
+    if (!run('npm', ['run', 'build'])) process.exit(1);
+    const child = spawn(electron, ['.'], { cwd: root, stdio: 'inherit' });
+    child.on('exit', (code) => process.exit(code ?? 0));
+    return;
+  }
+  await browserDemo();
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
