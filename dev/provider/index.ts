@@ -1,0 +1,299 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { streamText } from './body';
+import { Catalog, MOVIE_ID_BASE, RADIO_ID_BASE } from './catalog';
+import { applyTerminal, armDrop, FaultTable, type FaultPlan, type FaultRule } from './faults';
+import { artwork } from './images';
+import { dashFile, liveManifest, vodManifest, liveSegment, mediaFiles, PIECE_MS, segmentAvailable, SEGMENT_SECONDS, serveBytes, streamFlv, streamRadio, streamTs } from './media';
+import { m3uPlaylist } from './playlist';
+import { playerApi, refused, type XtreamContext } from './xtream';
+
+export type { FaultKind, FaultRule } from './faults';
+
+export interface ProviderOptions {
+  /** 0 = any free port. */
+  port?: number;
+  /** Live channels, default 300, up to 60 000. */
+  live?: number;
+  movies?: number;
+  series?: number;
+  radio?: number;
+  username?: string;
+  password?: string;
+  /** Real providers send no CORS headers; default false. */
+  cors?: boolean;
+  seed?: number;
+  /** HLS segment length in seconds: 1, 2 (default), 4 or 8. */
+  segmentSeconds?: number;
+  /** Clock for the live window and the guide; Date.now by default. */
+  now?: () => number;
+}
+
+export interface RequestRecord {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  at: number;
+}
+
+export interface Provider {
+  origin: string;
+  port: number;
+  xtream: { server: string; username: string; password: string };
+  /** Full M3U playlist: live, radio, movies, series episodes. */
+  m3uUrl: string;
+  /** origin/get.php?username=..&password=..&type=m3u_plus&output=ts */
+  getPhpUrl: string;
+  urls: {
+    hlsLive(id?: number): string;
+    tsLive(id?: number): string;
+    mp4(id?: number): string;
+    dash(): string;
+    flv(): string;
+    /** Catch-up address; the start is written in local time, as clients build it. */
+    timeshift(id: number, startMs: number, minutes: number): string;
+  };
+  fault(rule: FaultRule): void;
+  clearFaults(): void;
+  /** Every request received, oldest first. */
+  requests: RequestRecord[];
+  close(): Promise<void>;
+}
+
+const MAX_LOG = 100_000;
+const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, Retry-After',
+};
+
+/** "YYYY-MM-DD:HH-MM" in local time, the start form of catch-up addresses. */
+export function catchupStart(ms: number): string {
+  const d = new Date(ms);
+  const p = (v: number) => String(v).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}:${p(d.getHours())}-${p(d.getMinutes())}`;
+}
+
+function parseCatchupStart(text: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2}):(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  const [, y, mo, d, h, mi] = m.map(Number) as [number, number, number, number, number, number];
+  const ms = new Date(y, mo - 1, d, h, mi).getTime();
+  return Number.isFinite(ms) ? ms : null;
+}
+
+function count(value: number | undefined, fallback: number, name: string): number {
+  const n = value ?? fallback;
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number ≥ 0, got ${String(value)}`);
+  return n;
+}
+
+function text(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(Buffer.byteLength(body)) });
+  res.end(body);
+}
+
+export async function startProvider(options: ProviderOptions = {}): Promise<Provider> {
+  const username = options.username ?? 'demo';
+  const password = options.password ?? 'demo';
+  const segmentSeconds = options.segmentSeconds ?? 2;
+  if (!SEGMENT_SECONDS.includes(segmentSeconds)) throw new Error(`segmentSeconds must be one of ${SEGMENT_SECONDS.join(', ')}`);
+  const now = options.now ?? Date.now;
+  const catalog = new Catalog(
+    { live: count(options.live, 300, 'live'), movies: count(options.movies, 200, 'movies'), series: count(options.series, 60, 'series'), radio: count(options.radio, 20, 'radio') },
+    options.seed ?? 7,
+  );
+  mediaFiles();
+
+  const faults = new FaultTable();
+  const requests: RequestRecord[] = [];
+  const sockets = new Set<Socket>();
+  const ctx: XtreamContext = { catalog, origin: '', port: 0, username, password, now };
+  const cred = `${encodeURIComponent(username)}/${encodeURIComponent(password)}`;
+
+  const credsOk = (u: string | undefined, p: string | undefined) => u === username && p === password;
+
+  const route = async (req: IncomingMessage, res: ServerResponse, url: URL, plan: FaultPlan): Promise<void> => {
+    const query = Object.fromEntries(url.searchParams);
+    const path = url.pathname;
+    if (req.method === 'OPTIONS') {
+      if (plan.cors || options.cors) {
+        res.writeHead(204, { 'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*', 'Access-Control-Max-Age': '600' });
+        res.end();
+      } else text(res, 405, 'Method Not Allowed\n');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return text(res, 405, 'Method Not Allowed\n');
+
+    if (path === '/player_api.php') {
+      if (!credsOk(query.username, query.password)) return refused(res, {});
+      return playerApi(ctx, query, res, plan.body, {});
+    }
+    if (path === '/get.php' || path === `/playlist/${cred}.m3u`) {
+      const fromGetPhp = path === '/get.php';
+      if (fromGetPhp && !credsOk(query.username, query.password)) return text(res, 401, 'Unauthorized\n');
+      res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl; charset=utf-8', 'Content-Disposition': 'attachment; filename="playlist.m3u"' });
+      return streamText(res, m3uPlaylist(catalog, { origin: ctx.origin, username, password, output: query.output ?? 'ts' }, plan.body));
+    }
+
+    const seg = path.split('/').slice(1).map((s) => {
+      try {
+        return decodeURIComponent(s);
+      } catch {
+        return s;
+      }
+    });
+    const [head] = seg;
+
+    if (head === 'logos' || head === 'posters' || head === 'backdrops') {
+      const m = /^(s?)(\d{1,9})\.png$/.exec(seg[1] ?? '');
+      if (seg.length !== 2 || !m) return text(res, 404, 'Not Found\n');
+      const id = Number(m[2]) + (m[1] ? 10_000_000 : 0);
+      const [w, h] = head === 'logos' ? [96, 96] : head === 'posters' ? [120, 180] : [320, 180];
+      return serveBytes(req, res, artwork(id, w, h), 'image/png', { 'Cache-Control': 'max-age=86400' });
+    }
+    if (head === 'dash' && seg.length === 2) {
+      const file = dashFile(seg[1] as string);
+      if (!file) return text(res, 404, 'Not Found\n');
+      return serveBytes(req, res, file, (seg[1] as string).endsWith('.mpd') ? 'application/dash+xml' : 'video/iso.segment');
+    }
+
+    // Stream addresses carry the credentials in the path, Xtream style.
+    const streamKinds = ['live', 'movie', 'series', 'hls', 'hlsvod', 'timeshift', 'radio'];
+    const kind = streamKinds.includes(head ?? '') ? head : seg.length === 3 ? 'bare' : null;
+    if (!kind) return text(res, 404, 'Not Found\n');
+    const [u, p] = kind === 'bare' ? [seg[0], seg[1]] : [seg[1], seg[2]];
+    if (!credsOk(u, p)) return text(res, 401, 'Unauthorized\n');
+    const last = seg[seg.length - 1] ?? '';
+    const dot = last.lastIndexOf('.');
+    const id = Number(dot > 0 ? last.slice(0, dot) : last);
+    const ext = dot > 0 ? last.slice(dot + 1).toLowerCase() : '';
+
+    switch (kind) {
+      case 'bare':
+        if (!catalog.liveById(id) || ext) return text(res, 404, 'Not Found\n');
+        return streamTs(res, Math.floor(now() / PIECE_MS));
+      case 'live': {
+        if (seg.length !== 4 || !catalog.liveById(id)) return text(res, 404, 'Not Found\n');
+        if (ext === 'm3u8') {
+          const body = liveManifest(now(), segmentSeconds, (n) => `/hls/${cred}/${id}/${n}.ts`);
+          res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-cache', 'Content-Length': String(Buffer.byteLength(body)) });
+          res.end(req.method === 'HEAD' ? undefined : body);
+          return;
+        }
+        if (ext === 'ts') return streamTs(res, Math.floor(now() / PIECE_MS));
+        if (ext === 'flv') return streamFlv(res);
+        return text(res, 404, 'Not Found\n');
+      }
+      case 'hls': {
+        const n = Number(last.replace(/\.ts$/, ''));
+        if (seg.length !== 5 || !last.endsWith('.ts') || !catalog.liveById(Number(seg[3])) || !segmentAvailable(n, now(), segmentSeconds)) return text(res, 404, 'Not Found\n');
+        return serveBytes(req, res, liveSegment(n, segmentSeconds), 'video/mp2t');
+      }
+      case 'hlsvod': {
+        // /hlsvod/<user>/<pass>/<n>.ts: segments of finished presentations, never out of date.
+        const n = Number(last.replace(/\.ts$/, ''));
+        if (seg.length !== 4 || !last.endsWith('.ts') || !Number.isInteger(n) || n < 0 || n > 100_000) return text(res, 404, 'Not Found\n');
+        return serveBytes(req, res, liveSegment(n, segmentSeconds), 'video/mp2t');
+      }
+      case 'movie':
+      case 'series': {
+        const known = kind === 'movie' ? catalog.movieById(id) : catalog.seriesEpisodeExists(id);
+        if (seg.length !== 4 || !known) return text(res, 404, 'Not Found\n');
+        if (ext === 'flv') return serveBytes(req, res, mediaFiles().flv, 'video/x-flv');
+        if (['mp4', 'm4v', 'mkv', 'mov'].includes(ext)) return serveBytes(req, res, mediaFiles().movie, 'video/mp4');
+        return text(res, 404, 'Not Found\n');
+      }
+      case 'radio':
+        if (seg.length !== 4 || ext !== 'aac' || !catalog.radioById(id)) return text(res, 404, 'Not Found\n');
+        return streamRadio(res);
+      case 'timeshift': {
+        // /timeshift/<user>/<pass>/<minutes>/<YYYY-MM-DD:HH-MM>/<id>.ts
+        const minutes = Number(seg[3]);
+        const start = parseCatchupStart(seg[4] ?? '');
+        const channel = catalog.liveById(id);
+        if (seg.length !== 6 || (ext !== 'ts' && ext !== 'm3u8') || !Number.isInteger(minutes) || minutes < 1 || minutes > 1440 || start === null) return text(res, 400, 'Bad Request\n');
+        if (!channel?.archive || start >= now() || start < now() - channel.archiveDays * 86_400_000 - 86_400_000) return text(res, 404, 'Not Found\n');
+        if (ext === 'm3u8') {
+          const body = vodManifest(minutes * 60, segmentSeconds, (n) => `/hlsvod/${cred}/${n}.ts`);
+          res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Content-Length': String(Buffer.byteLength(body)) });
+          res.end(req.method === 'HEAD' ? undefined : body);
+          return;
+        }
+        return streamTs(res, 0, minutes * 60);
+      }
+      default:
+        return text(res, 404, 'Not Found\n');
+    }
+  };
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const query = Object.fromEntries(url.searchParams);
+    requests.push({ method: req.method ?? 'GET', path: url.pathname, query, at: Date.now() });
+    if (requests.length > MAX_LOG) requests.splice(0, requests.length - MAX_LOG);
+    const plan = faults.plan(url.pathname, url.search, url.pathname === '/player_api.php' ? (query.action ?? '') : null);
+    if (plan.cors || options.cors) for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+    const run = () => {
+      if (res.destroyed) return;
+      if (plan.terminal) {
+        if (applyTerminal(plan.terminal, req, res, {})) return;
+        armDrop(plan.terminal, res);
+      }
+      route(req, res, url, plan).catch((err: unknown) => {
+        if (!res.headersSent) text(res, 500, 'Internal Server Error\n');
+        else res.destroy();
+        console.error('[provider]', err);
+      });
+    };
+    if (plan.delayMs > 0) {
+      const timer = setTimeout(run, plan.delayMs);
+      res.on('close', () => clearTimeout(timer));
+    } else run();
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const origin = `http://127.0.0.1:${port}`;
+  ctx.origin = origin;
+  ctx.port = port;
+
+  const firstMovie = MOVIE_ID_BASE + 1;
+  return {
+    origin,
+    port,
+    xtream: { server: origin, username, password },
+    m3uUrl: `${origin}/playlist/${cred}.m3u`,
+    getPhpUrl: `${origin}/get.php?username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}&type=m3u_plus&output=ts`,
+    urls: {
+      hlsLive: (id = 1) => `${origin}/live/${cred}/${id}.m3u8`,
+      tsLive: (id = 1) => `${origin}/live/${cred}/${id}.ts`,
+      mp4: (id = firstMovie) => `${origin}/movie/${cred}/${id}.mp4`,
+      dash: () => `${origin}/dash/manifest.mpd`,
+      flv: () => `${origin}/live/${cred}/1.flv`,
+      timeshift: (id, startMs, minutes) => `${origin}/timeshift/${cred}/${minutes}/${catchupStart(startMs)}/${id}.ts`,
+    },
+    fault: (rule) => faults.add(rule),
+    clearFaults: () => faults.clear(),
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+        server.closeAllConnections();
+      }),
+  };
+}
+
+export { RADIO_ID_BASE, MOVIE_ID_BASE };

@@ -1,0 +1,52 @@
+#!/bin/sh
+# Regenerates the demo provider's media. CI has no ffmpeg, so the outputs are
+# committed; run this only when the media must change, then commit media/.
+#
+# Everything is H.264 (main, yuv420p) + AAC-LC at 48 kHz, 640x360 @ 25 fps with a
+# keyframe every second, so that 1 s HLS pieces can be joined into segments of
+# 1, 2, 4 or 8 s. The live loop is 16 s: 16 s of 48 kHz audio is exactly 750 AAC
+# frames, so the looped TS and FLV streams keep audio and video in step.
+set -eu
+cd "$(dirname "$0")"
+FFMPEG=${FFMPEG:-ffmpeg}
+OUT=media
+LOOP=16
+rm -rf "$OUT"
+mkdir -p "$OUT/hls" "$OUT/dash"
+
+src() { # $1 = seconds
+  echo "-f lavfi -i testsrc2=size=640x360:rate=25:duration=$1 -f lavfi -i sine=frequency=440:beep_factor=4:sample_rate=48000:duration=$1"
+}
+VENC="-c:v libx264 -profile:v main -pix_fmt yuv420p -preset veryfast -crf 33 -maxrate 280k -bufsize 560k -g 25 -keyint_min 25 -sc_threshold 0 -force_key_frames expr:gte(t,n_forced*1)"
+AENC="-c:a aac -b:a 64k -ac 2 -ar 48000"
+
+# Live loop as 1 s MPEG-TS pieces (HLS window, the endless .ts twin, catch-up).
+# shellcheck disable=SC2046
+$FFMPEG -hide_banner -loglevel error -y $(src $LOOP) $VENC $AENC \
+  -f hls -hls_time 1 -hls_list_size 0 -hls_flags independent_segments \
+  -hls_segment_filename "$OUT/hls/piece%02d.ts" "$OUT/hls/loop.m3u8"
+# The repository's TypeScript checks take every *.ts under dev/ for source code, so the
+# pieces are kept as .mpegts; the server still serves them under .ts addresses.
+for f in "$OUT"/hls/piece*.ts; do mv "$f" "${f%.ts}.mpegts"; done
+rm "$OUT/hls/loop.m3u8"
+
+# On-demand movie: 30 s, moov first so playback starts before the whole file is read.
+# shellcheck disable=SC2046
+$FFMPEG -hide_banner -loglevel error -y $(src 30) $VENC $AENC -movflags +faststart "$OUT/movie.mp4"
+
+# Static DASH presentation, 2 s segments.
+# shellcheck disable=SC2046
+$FFMPEG -hide_banner -loglevel error -y $(src $LOOP) $VENC $AENC \
+  -f dash -seg_duration 2 -use_template 1 -use_timeline 1 \
+  -adaptation_sets "id=0,streams=v id=1,streams=a" "$OUT/dash/manifest.mpd"
+
+# FLV loop (served as a file and as an endless live stream).
+# shellcheck disable=SC2046
+$FFMPEG -hide_banner -loglevel error -y $(src $LOOP) $VENC $AENC -f flv "$OUT/loop.flv"
+
+# Radio: ADTS AAC, which loops seamlessly because ADTS frames carry no timestamps.
+$FFMPEG -hide_banner -loglevel error -y \
+  -f lavfi -i "sine=frequency=330:beep_factor=2:sample_rate=48000:duration=$LOOP" \
+  -c:a aac -b:a 64k -ac 2 -ar 48000 -f adts "$OUT/radio.aac"
+
+du -sh "$OUT"
