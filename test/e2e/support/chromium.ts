@@ -30,14 +30,28 @@ export interface LaunchedBrowser {
   close(): Promise<void>;
 }
 
-/** A headless Chromium with a fresh profile folder, removed on close. */
-export async function launchChromium(options: { headless?: boolean; args?: string[] } = {}): Promise<LaunchedBrowser> {
+export interface LaunchOptions {
+  headless?: boolean;
+  args?: string[];
+  /** navigator.language, e.g. 'tr-TR'. */
+  locale?: string;
+}
+
+/** Chromium's own sandbox cannot start as root; anyone else keeps it. */
+export function runningAsRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+/** A headless 1280x720 Chromium with a fresh profile folder, removed on close. */
+export async function launchChromium(options: LaunchOptions = {}): Promise<LaunchedBrowser> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'kanvio-chromium-'));
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: options.headless ?? true,
+    chromiumSandbox: !runningAsRoot(),
     args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
     viewport: { width: 1280, height: 720 },
+    ...(options.locale ? { locale: options.locale } : {}),
   });
   return {
     context,

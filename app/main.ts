@@ -1,0 +1,88 @@
+// Composition root of the shell: builds the real host and wires the rules to it.
+import { writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createBridgeHandlers, installBridge, sendStatus } from './bridge.js';
+import { confirmHealth } from './health.js';
+import { createElectronHost } from './host.js';
+import type { SessionHost, WindowHost } from './host-types.js';
+import { createPolicy } from './policy.js';
+import { claimInstance } from './single-instance.js';
+import { flushOnClose, flushOnQuit, flushStorage } from './storage-flush.js';
+import { createUnavailableController, unavailableUpdateController, type UpdateController, type UpdateControllerFactory } from './update-controller.js';
+import { attachWindowRules, windowOptions } from './window.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const pageDir = join(here, 'web');
+const startFile = join(pageDir, 'index.html');
+const preload = join(here, 'preload.cjs');
+
+const host = createElectronHost();
+const policy = createPolicy(pageDir);
+const firstWindow = (): WindowHost | null => host.windows().find((window) => !window.isDestroyed()) ?? null;
+
+function createWindow(session: SessionHost): void {
+  const window = host.createWindow(windowOptions(pageDir, preload));
+  attachWindowRules(window, { policy, startFile, openExternal: host.openExternal });
+  flushOnClose(window, session);
+  let firstLoad = true;
+  window.page.onFinishLoad(() => {
+    if (!firstLoad) return;
+    firstLoad = false;
+    void confirmHealth({
+      nonce: process.env.IPTV_UPDATE_NONCE,
+      userDataDir: host.app.userDataDir(),
+      window,
+      writeFile: (path, content) => writeFile(path, content, 'utf8'),
+    });
+  });
+  window.page.loadFile(startFile).catch(() => undefined);
+}
+
+// The self-update controller's factory takes this place once the build carries it.
+const createUpdateController: UpdateControllerFactory = createUnavailableController;
+
+function startUpdates(session: SessionHost): UpdateController {
+  try {
+    return createUpdateController({
+      version: host.app.version,
+      push: (record) => sendStatus(host.windows(), record),
+      flushStorage: () => flushStorage(session),
+    });
+  } catch {
+    // The application runs on without update checks.
+    return unavailableUpdateController;
+  }
+}
+
+if (claimInstance(host.app, firstWindow)) {
+  host.app.setAutoplayPolicy();
+  void host.app.whenReady().then(() => {
+    const session = host.session();
+    policy.installPermissions(session);
+    policy.install(session);
+    flushOnQuit(host.app, session);
+    const controller = startUpdates(session);
+    installBridge(
+      host.ipc,
+      createBridgeHandlers({
+        version: host.app.version,
+        controller,
+        window: firstWindow,
+        trustedSender: policy.trustedSender,
+        flushStorage: () => flushStorage(session),
+      }),
+    );
+    createWindow(session);
+    if (controller.available) {
+      try {
+        controller.acilistaKontrol();
+      } catch {
+        // The application runs on without update checks.
+      }
+    }
+    host.app.onActivate(() => {
+      if (!firstWindow()) createWindow(session);
+    });
+  });
+}
