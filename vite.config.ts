@@ -10,7 +10,9 @@ function classicScript(): Plugin {
     name: 'kanvio-classic-script',
     enforce: 'post',
     transformIndexHtml(html) {
-      return html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/g, '<script defer src="$1"></script>');
+      return html
+        .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/g, '<script defer src="$1"></script>')
+        .replace(/<link rel="stylesheet" crossorigin href="([^"]+)">/g, '<link rel="stylesheet" href="$1">');
     },
   };
 }
@@ -24,6 +26,8 @@ function dashEngine(): Plugin {
     generateBundle() {
       const file = join(dirname(require.resolve('dashjs')), 'dash.mediaplayer.min.js');
       this.emitFile({ type: 'asset', fileName: 'vendor/dash.mediaplayer.min.js', source: readFileSync(file) });
+      // The shell's window icon is read from the page folder.
+      this.emitFile({ type: 'asset', fileName: 'icons/icon-512.png', source: readFileSync('app/web/icons/icon-512.png') });
     },
   };
 }
@@ -42,6 +46,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2019',
     modulePreload: false,
+    cssCodeSplit: false,
     assetsInlineLimit: 0,
     rollupOptions: {
       output: {

@@ -37,7 +37,7 @@ export function windowOptions(pageDir: string, preloadPath: string): WindowOptio
     minHeight: 600,
     backgroundColor: '#0b1220',
     title: 'Kanvio',
-    icon: join(pageDir, 'icon-512.png'),
+    icon: join(pageDir, 'icons', 'icon-512.png'),
     autoHideMenuBar: true,
     show: true,
     webPreferences: {

@@ -1,6 +1,6 @@
 // The page's entry: modules are created in a fixed order, texts first and the
 // application module last, because later modules ask earlier ones while loading.
-import './modules/dil';
+import { Dil } from './modules/dil';
 import './modules/platform';
 import './modules/chunk';
 import './modules/api';
@@ -14,4 +14,5 @@ import './modules/xtream';
 import './modules/player';
 import { App } from './modules/app';
 
+Dil.baslat();
 App.startApp();

@@ -54,7 +54,7 @@ describe('window options', () => {
   it('isolate the page and keep video running in the background', () => {
     const options = windowOptions('/opt/kanvio/web', '/opt/kanvio/preload.cjs');
     expect(options).toMatchObject({ width: 1280, height: 800, minWidth: 960, minHeight: 600, backgroundColor: '#0b1220', title: 'Kanvio' });
-    expect(options.icon).toBe('/opt/kanvio/web/icon-512.png');
+    expect(options.icon).toBe('/opt/kanvio/web/icons/icon-512.png');
     expect(options.webPreferences).toMatchObject({
       preload: '/opt/kanvio/preload.cjs',
       contextIsolation: true,
