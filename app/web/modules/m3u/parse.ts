@@ -1,0 +1,146 @@
+import { apiError } from '../api/errors';
+import type { ChunkModule } from '../chunk';
+import { textOf } from './texts';
+import type { CatalogItem, TextLookup } from './types';
+
+export const MAX_LINE_CHARS = 256 * 1024;
+export const SCAN_CHARS = 8192;
+
+/** Attribute names in lower case, each with the `="` that must follow it. */
+const ATTR_NAMES = ['tvg-id', 'tvg-logo', 'group-title', 'media-type', 'stream-type', 'tvg-type'] as const;
+const ATTR_COUNT = ATTR_NAMES.length;
+const found: string[] = new Array<string>(ATTR_COUNT);
+const done = new Uint8Array(ATTR_COUNT);
+
+/** Whether `name` (lower case) stands right before `end`, ASCII letters compared without case. */
+function nameEndsAt(text: string, end: number, name: string): boolean {
+  const start = end - name.length;
+  if (start < 0) return false;
+  for (let k = 0; k < name.length; k++) {
+    const e = name.charCodeAt(k);
+    const c = text.charCodeAt(start + k);
+    if (c !== e && (e < 97 || e > 122 || (c | 32) !== e)) return false;
+  }
+  return true;
+}
+
+/**
+ * Each attribute's value: what stands between the quotes after the first occurrence of
+ * name=" (without letter case). Every occurrence ends in =", so one walk over those finds
+ * the first occurrence of every name at once, also inside another value, as a plain
+ * search would.
+ */
+function readAttrs(attrs: string): string[] {
+  for (let i = 0; i < ATTR_COUNT; i++) {
+    found[i] = '';
+    done[i] = 0;
+  }
+  let left = ATTR_COUNT;
+  let at = attrs.indexOf('="');
+  while (at >= 0 && left > 0) {
+    for (let i = 0; i < ATTR_COUNT; i++) {
+      if (done[i] || !nameEndsAt(attrs, at, ATTR_NAMES[i] as string)) continue;
+      done[i] = 1;
+      const end = attrs.indexOf('"', at + 2);
+      found[i] = end < 0 ? '' : attrs.slice(at + 2, end);
+      left--;
+    }
+    at = attrs.indexOf('="', at + 1);
+  }
+  return found;
+}
+
+/** Index of the first comma outside double quotes (every quote toggles), or -1. */
+function separatorOf(line: string): number {
+  let comma = line.indexOf(',');
+  let from = 0;
+  while (comma >= 0) {
+    const quote = line.indexOf('"', from);
+    if (quote < 0 || quote > comma) return comma;
+    const close = line.indexOf('"', quote + 1);
+    if (close < 0) return -1;
+    from = close + 1;
+    if (comma < from) comma = line.indexOf(',', from);
+  }
+  return -1;
+}
+
+export interface ParseDeps {
+  chunk: ChunkModule;
+  hash: (text: string) => string;
+  t: TextLookup;
+}
+
+/** Reads a playlist into entries in playlist order, one 8 192-character block per turn step. */
+export function parsePlaylist(text: string, deps: ParseDeps): Promise<CatalogItem[]> {
+  const src = text ?? '';
+  const len = src.length;
+  const out: CatalogItem[] = [];
+  const channelName = textOf(deps.t, 'col_channel');
+  let open: CatalogItem | null = null;
+  let lineStart = 0;
+  let pos = 0;
+  // Next line break positions, cached: most playlists have no CR at all.
+  let nextLf = -2;
+  let nextCr = -2;
+
+  const tooLong = () =>
+    apiError(textOf(deps.t, 'm3u_line_too_long'), { code: 'M3U_LINE_TOO_LONG' });
+
+  const handle = (raw: string): void => {
+    const line = raw.trim();
+    if (!line) return;
+    if (line.charCodeAt(0) === 35 /* # */) {
+      if (line.startsWith('#EXTINF')) {
+        const sep = separatorOf(line);
+        const attrs = sep < 0 ? line : line.slice(0, sep);
+        const v = readAttrs(attrs);
+        open = {
+          name: sep < 0 ? channelName : line.slice(sep + 1).trim(),
+          tvgId: v[0] as string,
+          logo: v[1] as string,
+          group: v[2] as string,
+          mediaType: (v[3] || v[4] || v[5]) as string,
+          url: '',
+          key: '',
+        };
+      } else if (open && line.startsWith('#EXTGRP:')) {
+        if (!open.group) open.group = line.slice(8).trim();
+      }
+      return;
+    }
+    if (open) {
+      open.url = line;
+      open.key = deps.hash(line);
+      out.push(open);
+      open = null;
+    }
+  };
+
+  const step = (block: number): void => {
+    const end = Math.min(len, (block + 1) * SCAN_CHARS);
+    while (pos < end) {
+      if (nextLf !== -1 && nextLf < pos) nextLf = src.indexOf('\n', pos);
+      if (nextCr !== -1 && nextCr < pos) nextCr = src.indexOf('\r', pos);
+      let brk = nextLf < 0 ? nextCr : nextCr < 0 ? nextLf : Math.min(nextLf, nextCr);
+      if (brk < 0 || brk >= end) {
+        // No break in this block: the line continues into the next one.
+        if (end - lineStart > MAX_LINE_CHARS) throw tooLong();
+        pos = end;
+        break;
+      }
+      if (brk - lineStart > MAX_LINE_CHARS) throw tooLong();
+      handle(src.slice(lineStart, brk));
+      // CR LF is one break, also when the pair straddles two blocks.
+      if (src.charCodeAt(brk) === 13 && src.charCodeAt(brk + 1) === 10) brk++;
+      pos = brk + 1;
+      lineStart = pos;
+    }
+    if (pos >= len && lineStart < len) {
+      handle(src.slice(lineStart, len));
+      lineStart = len;
+    }
+  };
+
+  return deps.chunk.run(Math.ceil(len / SCAN_CHARS), step).then(() => out);
+}
