@@ -47,6 +47,8 @@ export default defineConfig({
     target: 'es2019',
     modulePreload: false,
     cssCodeSplit: false,
+    // hls.js and mpegts.js make up most of the one script; the page loads from disk.
+    chunkSizeWarningLimit: 1600,
     assetsInlineLimit: 0,
     rollupOptions: {
       output: {

@@ -6,6 +6,7 @@ import { Platform } from '../platform';
 import { Player } from '../player';
 import { Session } from '../session';
 import { Store } from '../store';
+import { Xtream } from '../xtream';
 import { T } from '../dil';
 import { activeScreen, show, startProfiles, status } from './frame';
 import { hooks } from './hooks';
@@ -65,6 +66,13 @@ export function init(): void {
   hooks.loadConfig();
   for (const wire of hooks.wireControls) wire();
 
+  Xtream.configure({
+    context: () => {
+      const source = Store.getSource();
+      return { profileId: Store.getActiveId(), sessionId: Store.sessionId(), sourceKey: source ? Store.sourceKey(source) : null };
+    },
+    gateEnded: () => Session.isEnded(),
+  });
   Store.attachBackend(Api);
   Store.attachSession(Session);
   Store.attachTexts(T);
