@@ -46,16 +46,30 @@ export function moveScore(from: Point, to: Point, dir: Direction): number | null
 }
 
 /**
- * Index of the best target in `dir` from `from`, or -1 when none qualifies.
- * Targets are in document order; `skip` is the index of the current element.
- * A strict comparison keeps the earliest target on equal scores.
+ * Targets ranked best first for a move in `dir` from `from`; only qualifying ones.
+ * Targets are in document order (null: not on screen, never chosen); `skip` is the
+ * current element. Equal scores keep document order.
  */
-export function pickInDirection(from: Point, targets: readonly Point[], dir: Direction, skip = -1): number {
+export function rankInDirection(from: Point, targets: ReadonlyArray<Point | null>, dir: Direction, skip = -1): number[] {
+  const scores: Array<[number, number]> = [];
+  for (let i = 0; i < targets.length; i++) {
+    const t = targets[i];
+    if (i === skip || !t) continue;
+    const score = moveScore(from, t, dir);
+    if (score !== null) scores.push([score, i]);
+  }
+  return scores.sort((a, b) => a[0] - b[0] || a[1] - b[1]).map(([, i]) => i);
+}
+
+/** The best target for a move in `dir`, or -1 when none qualifies (the first of `rankInDirection`, without sorting). */
+export function pickInDirection(from: Point, targets: ReadonlyArray<Point | null>, dir: Direction, skip = -1): number {
   let best = -1;
   let bestScore = Infinity;
   for (let i = 0; i < targets.length; i++) {
-    if (i === skip) continue;
-    const score = moveScore(from, targets[i]!, dir);
+    const t = targets[i];
+    if (i === skip || !t) continue;
+    const score = moveScore(from, t, dir);
+    // Strictly lower: the earliest target keeps a tie.
     if (score !== null && score < bestScore) {
       best = i;
       bestScore = score;
@@ -64,19 +78,14 @@ export function pickInDirection(from: Point, targets: readonly Point[], dir: Dir
   return best;
 }
 
-/** Index of the target nearest to `point` by horizontal plus vertical distance; the earliest wins a tie; -1 for none. */
-export function nearestIndex(point: Point, targets: readonly Point[]): number {
-  let best = -1;
-  let bestDistance = Infinity;
+/** Targets ranked by horizontal plus vertical distance from `point`, nearest first; ties keep document order. */
+export function rankByDistance(point: Point, targets: ReadonlyArray<Point | null>): number[] {
+  const distances: Array<[number, number]> = [];
   for (let i = 0; i < targets.length; i++) {
-    const t = targets[i]!;
-    const distance = Math.abs(t.x - point.x) + Math.abs(t.y - point.y);
-    if (distance < bestDistance) {
-      best = i;
-      bestDistance = distance;
-    }
+    const t = targets[i];
+    if (t) distances.push([Math.abs(t.x - point.x) + Math.abs(t.y - point.y), i]);
   }
-  return best;
+  return distances.sort((a, b) => a[0] - b[0] || a[1] - b[1]).map(([, i]) => i);
 }
 
 /** The scroll box around a reading card, as measured on screen. */
