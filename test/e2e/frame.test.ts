@@ -65,7 +65,7 @@ describe('presence', () => {
       await page.evaluate(() => (window as unknown as { __kanvio: Kanvio }).__kanvio.App.enterMain('home'));
       await new Promise((r) => setTimeout(r, 300));
       await host.control.clearReceived();
-      const keys = async () => ((await host.control.received('presence')) as Array<{ screen: string }>).map((r) => r.screen);
+      const keys = async () => (await host.control.received('presence')).map((r) => String(r.screen));
 
       await page.evaluate(() => {
         const { App } = (window as unknown as { __kanvio: Kanvio }).__kanvio;

@@ -1,7 +1,343 @@
-// Placeholder until the player core lands: the frame's start-up calls these.
+// The single player of the page: it owns the video element of the player screen and the
+// stream engines, and lays itself over the live preview pane when asked.
+
+import { Api } from './api';
+import { T } from './dil';
+import { Platform } from './platform';
+import { createPlayerCore, type MediaLike, type PlayerCore, type PlayerState, type PlayItem } from './player/core';
+import { pageEngines } from './player/engines';
+
+export { choosePlayback, hlsTwin, isHttpAddress, streamPath, tsTwin } from './player/choice';
+export type { PlayerState, PlayItem } from './player/core';
+
+/** The native adapter that stands in for the video element on Tizen. */
+export interface TizenAdapter extends MediaLike {
+  readonly isTizen: true;
+  resize?(): void;
+  setAspect?(mode: string): void;
+  setSubSize?(size: 0 | 1 | 2): void;
+  setSubtitle?(text: string | null): void;
+  addEventListener(type: string, listener: (event: Event) => void): void;
+}
+
+export interface TizenFactory {
+  create(video: HTMLVideoElement): TizenAdapter | null;
+}
+
+/** Hooks of the resume-position feature; the player calls them at the moments they name. */
+export interface PositionHooks {
+  save(): void;
+  drop(): void;
+  bind(): void;
+}
+
+type Zap = (step: 1 | -1) => void;
+
+const SUBMSG_MS = 2_600;
+const OSD_MS = 3_500;
+const KEY_OK = 13;
+const CHANNEL_UP = new Set([33, 427]);
+const CHANNEL_DOWN = new Set([34, 428]);
+
+interface Elements {
+  screen: HTMLElement;
+  video: HTMLVideoElement;
+  osd: HTMLElement | null;
+  osdName: HTMLElement | null;
+  osdBar: HTMLElement | null;
+  osdTime: HTMLElement | null;
+  loading: HTMLElement | null;
+  state: HTMLElement | null;
+  menu: HTMLElement | null;
+  chlist: HTMLElement | null;
+}
+
+let els: Elements | null = null;
+let media: MediaLike | null = null;
+let core: PlayerCore | null = null;
+let previewTarget: HTMLElement | null = null;
+let zapHandler: Zap | null = null;
+let endedHandler: (() => void) | null = null;
+let subHandler: (() => void) | null = null;
+let liveList: { items: readonly unknown[]; pick: ((item: unknown) => void) | null; last: unknown } = { items: [], pick: null, last: null };
+let positions: PositionHooks | null = null;
+let submsgTimer: ReturnType<typeof setTimeout> | null = null;
+let osdTimer: ReturnType<typeof setTimeout> | null = null;
+let subtitleUrl: string | null = null;
+
+const byId = (id: string) => document.getElementById(id);
+
+function screenActive(): boolean {
+  return !!els?.screen.classList.contains('active');
+}
+
+function showLoading(text: string | null): void {
+  const layer = els?.loading;
+  if (!layer) return;
+  if (text === null) {
+    layer.classList.add('hidden');
+    return;
+  }
+  layer.textContent = text;
+  layer.classList.remove('hidden');
+}
+
+function hideOsd(): void {
+  if (osdTimer) clearTimeout(osdTimer);
+  osdTimer = null;
+  els?.osd?.classList.add('hidden');
+}
+
+function flashOsd(): void {
+  if (!els?.osd) return;
+  els.osd.classList.remove('hidden');
+  if (osdTimer) clearTimeout(osdTimer);
+  osdTimer = null;
+  // A paused player keeps the OSD up.
+  if (!media || !media.paused) osdTimer = setTimeout(hideOsd, OSD_MS);
+}
+
+function closeOverlays(): void {
+  els?.menu?.classList.add('hidden');
+  els?.chlist?.classList.add('hidden');
+  els?.state?.classList.add('hidden');
+}
+
+function removeSubtitles(): void {
+  const video = els?.video;
+  if (video) for (const track of Array.from(video.querySelectorAll('track'))) track.remove();
+  if (subtitleUrl) URL.revokeObjectURL(subtitleUrl);
+  subtitleUrl = null;
+  if (media?.isTizen) (media as TizenAdapter).setSubtitle?.(null);
+}
+
+function savePosition(): void {
+  positions?.save();
+}
+
+function onKeyDown(event: KeyboardEvent): void {
+  if (!core || !screenActive() || previewTarget) return;
+  const code = event.keyCode || event.which || 0;
+  if (core.failed() && code === KEY_OK) {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    core.retryNow();
+    return;
+  }
+  if (core.isLive() && zapHandler && (CHANNEL_UP.has(code) || CHANNEL_DOWN.has(code))) {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    zapHandler(CHANNEL_UP.has(code) ? 1 : -1);
+  }
+}
+
+function bindMedia(target: MediaLike & { addEventListener(type: string, fn: () => void): void }): void {
+  target.addEventListener('playing', () => core?.onPlaying());
+  target.addEventListener('waiting', () => core?.onWaiting());
+  target.addEventListener('pause', () => core?.onPause());
+  target.addEventListener('play', () => core?.onPlay());
+  target.addEventListener('error', () => core?.onMediaError());
+  target.addEventListener('ended', () => {
+    if (core && !core.isLive() && !core.failed()) endedHandler?.();
+  });
+}
+
 export const Player = {
-  init(): void {},
-  suspend(): void {},
-  resume(): void {},
-  stop(): void {},
+  /** Bind the screen, the media events and the keys; once, after `Nav.init`. */
+  init(tizen: TizenFactory | null = null): void {
+    const screen = byId('screen-player');
+    const video = byId('video') as HTMLVideoElement | null;
+    if (!screen || !video) return;
+    els = {
+      screen,
+      video,
+      osd: byId('player-osd'),
+      osdName: byId('osd-name'),
+      osdBar: byId('osd-bar'),
+      osdTime: byId('osd-time'),
+      loading: byId('player-loading'),
+      state: byId('player-state'),
+      menu: byId('player-menu'),
+      chlist: byId('player-chlist'),
+    };
+    media = tizen?.create(video) ?? video;
+    core = createPlayerCore({
+      media,
+      platformName: Platform.name,
+      engines: pageEngines(),
+      providerWait: (url) => Api.providerWait(url),
+      providerDenied: (url, status, retryAfter) => Api.providerDenied(url, status, retryAfter),
+      text: T,
+      loading: showLoading,
+      visible: () => screenActive() || previewTarget !== null,
+      savePosition,
+      bindPosition: () => positions?.bind(),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    });
+    bindMedia(media as TizenAdapter);
+    window.addEventListener('keydown', onKeyDown, true);
+  },
+
+  /** Start playing the item; it reads `url`, `type`, `name`, `key`, `season`, `episode`. */
+  play(item: PlayItem): void {
+    if (!core || !media || !els) return;
+    savePosition();
+    positions?.drop();
+    hideOsd();
+    closeOverlays();
+    removeSubtitles();
+    if (els.osdName) els.osdName.textContent = item.name ?? '';
+    els.osdBar?.classList.toggle('hidden', item.type === 'live');
+    if (els.osdTime) els.osdTime.textContent = '';
+    core.play(item);
+    if (!previewTarget) flashOsd();
+  },
+
+  /** Load the current address again (retries and the foreground use it too). */
+  loadSource(): void {
+    core?.loadSource();
+  },
+
+  /** Enter the failed state with the text; OK then retries. */
+  fail(text: string): void {
+    core?.fail(text);
+  },
+
+  /** Leave the failed state and load again. */
+  retryNow(): void {
+    core?.retryNow();
+  },
+
+  /** In the live preview's failed state, retry; otherwise nothing. */
+  retryPreview(): void {
+    if (core?.failed()) core.retryNow();
+  },
+
+  /** End playback, release the engines and the decoder. */
+  stop(): void {
+    savePosition();
+    positions?.drop();
+    removeSubtitles();
+    closeOverlays();
+    core?.stop();
+    hideOsd();
+  },
+
+  suspend(): void {
+    savePosition();
+    core?.suspend();
+  },
+
+  resume(): void {
+    core?.resume();
+  },
+
+  setEpg(text: string): void {
+    const epg = byId('osd-epg');
+    if (epg) epg.textContent = text;
+    if (text && !previewTarget) flashOsd();
+  },
+
+  /** Lay the player over the element (live preview), or back to full screen with none. */
+  setPreviewTarget(target: HTMLElement | null): void {
+    previewTarget = target;
+    const screen = els?.screen;
+    if (!screen) return;
+    if (!target) {
+      screen.classList.remove('preview');
+      for (const prop of ['left', 'top', 'width', 'height'] as const) screen.style[prop] = '';
+      return;
+    }
+    screen.classList.add('preview');
+    hideOsd();
+    closeOverlays();
+    Player.positionPreview();
+  },
+
+  /** Follow the preview target's position and size on the stage. */
+  positionPreview(): void {
+    const screen = els?.screen;
+    if (!screen || !previewTarget) return;
+    const stage = byId('stage') ?? document.body;
+    const frame = stage.getBoundingClientRect();
+    const box = previewTarget.getBoundingClientRect();
+    // The stage is scaled to the window; styles are in stage pixels.
+    const scale = frame.width > 0 ? frame.width / stage.offsetWidth || 1 : 1;
+    screen.style.left = `${(box.left - frame.left) / scale}px`;
+    screen.style.top = `${(box.top - frame.top) / scale}px`;
+    screen.style.width = `${box.width / scale}px`;
+    screen.style.height = `${box.height / scale}px`;
+  },
+
+  setZapHandler(fn: Zap | null): void {
+    zapHandler = fn;
+  },
+
+  setEndedHandler(fn: (() => void) | null): void {
+    endedHandler = fn;
+  },
+
+  setSubHandler(fn: (() => void) | null): void {
+    subHandler = fn;
+  },
+
+  /** The subtitle control and menu row call this. */
+  subtitleAction(): void {
+    subHandler?.();
+  },
+
+  /** Data of the channel list overlay; empty and none for on-demand media. */
+  setLiveList<I>(items: readonly I[], pick: ((item: I) => void) | null, last: I | null): void {
+    liveList = { items, pick: pick as ((item: unknown) => void) | null, last };
+  },
+
+  liveList(): { items: readonly unknown[]; pick: ((item: unknown) => void) | null; last: unknown } {
+    return liveList;
+  },
+
+  /** Show a WebVTT subtitle track, or remove it with null. */
+  setSubtitle(vtt: string | null, label = ''): void {
+    removeSubtitles();
+    if (vtt === null || !els) return;
+    if (media?.isTizen) {
+      (media as TizenAdapter).setSubtitle?.(vtt);
+      return;
+    }
+    subtitleUrl = URL.createObjectURL(new Blob([vtt], { type: 'text/vtt' }));
+    const track = document.createElement('track');
+    track.kind = 'subtitles';
+    track.label = label;
+    track.srclang = 'und';
+    track.default = true;
+    track.src = subtitleUrl;
+    els.video.appendChild(track);
+    track.track.mode = 'showing';
+  },
+
+  /** A short notice in the subtitle line, replacing one still shown. */
+  subMsg(text: string): void {
+    const box = byId('player-submsg');
+    if (!box) return;
+    box.textContent = text;
+    box.classList.remove('hidden');
+    if (submsgTimer) clearTimeout(submsgTimer);
+    submsgTimer = setTimeout(() => {
+      submsgTimer = null;
+      box.classList.add('hidden');
+    }, SUBMSG_MS);
+  },
+
+  /** Resume positions plug in here. */
+  setPositionHooks(hooks: PositionHooks | null): void {
+    positions = hooks;
+  },
+
+  state: (): PlayerState => core?.state() ?? 'idle',
+  playUrl: (): string => core?.playUrl() ?? '',
+  isLive: (): boolean => core?.isLive() ?? false,
+  isFailed: (): boolean => core?.failed() ?? false,
+  /** Which engine plays now: 'hls', 'ts', 'dash', or null for the media element alone. */
+  engine: () => core?.engine() ?? null,
+  media: (): MediaLike | null => media,
 };

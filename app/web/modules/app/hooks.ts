@@ -36,6 +36,26 @@ export const hooks = {
   discardCatalog: (() => {}) as Void,
   /** Catalog: load the active profile's selected source; ends in the main screen. */
   loadSelectedSource: (() => {}) as Void,
+  /** Diagnostics: queue a report of a failed source load; true only when one was queued. */
+  reportSourceFailure: ((_type: string, _failure: unknown, _operation: 'add' | 'update') => undefined) as (
+    type: string,
+    failure: unknown,
+    operation: 'add' | 'update',
+  ) => boolean | undefined,
+  /** Lists: a new catalog was published; back to live, category all, empty search field. */
+  resetListState: (() => {}) as Void,
+  /** Lists: whether the list already shows real posters (placeholder tiles do not count). */
+  listShowsPosters: (() => false) as () => boolean,
+  /** Search: refresh the home search results after a lazily loaded list arrived or failed. */
+  refreshSearch: (() => {}) as Void,
+  /** Home: stop the slideshow and forget its items (they belong to the previous catalog). */
+  clearHero: (() => {}) as Void,
+  /** Zapping and series: forget the zap list, episodes, open series and current channel. */
+  forgetPlayback: (() => {}) as Void,
+  /** Sources: the source list, in manage mode from Settings, select mode from Home's source button. */
+  openSources: ((_manage: boolean) => {}) as (manage: boolean) => void,
+  /** Service configuration: the sample playlist's address (empty when not offered). */
+  samplePlaylistAddress: (() => '') as () => string,
   /** Setup: show the setup form on its Xtream tab with the given Back action. */
   openSetup: ((_back: () => void) => {}) as (back: () => void) => void,
   /** Profiles: redraw the profile list and leave edit mode. */

@@ -7,6 +7,7 @@ import { $ } from './dom';
 import { enterSources, msg, show, startProfiles } from './frame';
 import { hooks } from './hooks';
 import { askPin, askServerPin } from './pin';
+import { setShown } from './shown';
 import { logoutAccount, startPair } from './sign-in';
 import { refreshAndSync } from './sync';
 
@@ -65,9 +66,9 @@ function drawTiles(): void {
 
   const signedIn = !!Store.getAccount();
   msg('btn-manage', T(manage ? 'done_check' : 'edit'));
-  $('btn-account')?.toggleAttribute('hidden', signedIn);
-  $('btn-refresh')?.toggleAttribute('hidden', !signedIn);
-  $('btn-logout')?.toggleAttribute('hidden', !signedIn);
+  setShown('btn-account', !signedIn);
+  setShown('btn-refresh', signedIn);
+  setShown('btn-logout', signedIn);
 }
 
 /** Opening the screen anew: edit mode off. */
@@ -132,7 +133,7 @@ function openForm(title: string, name: string, save: string, canDelete: boolean)
   if (nameBox) nameBox.value = name;
   if (pinBox) pinBox.value = '';
   msg('ap-save', save);
-  $('ap-delete')?.toggleAttribute('hidden', !canDelete);
+  setShown('ap-delete', canDelete);
   msg('ap-msg', '');
   show('screen-addprofile', startProfiles);
 }
@@ -177,14 +178,14 @@ function askDelete(): void {
   if (!layer || !profile) return;
   const question = T('delete_profile_confirm');
   msg('ap-confirm-text', question === 'delete_profile_confirm' ? `Delete “${profile.name}” with its playlists, favourites and history?` : question.replace('{name}', profile.name));
-  layer.hidden = false;
+  layer.classList.remove('hidden');
   Nav.openModal(layer, closeConfirm);
 }
 
 function closeConfirm(): void {
   const layer = confirmLayer();
-  if (!layer || layer.hidden) return;
-  layer.hidden = true;
+  if (!layer || layer.classList.contains('hidden')) return;
+  layer.classList.add('hidden');
   Nav.closeModal(layer);
 }
 

@@ -16,6 +16,7 @@ import { Store } from '../store';
 import { $ } from './dom';
 import { activeScreen, msg, show, startProfiles, status } from './frame';
 import { hooks } from './hooks';
+import { setShown } from './shown';
 import { syncAccount } from './sync';
 
 /** Google's device page when the host names none; a setting of the build. */
@@ -62,8 +63,8 @@ const isCurrent = (n: number): boolean => n === attempt.number;
 
 function setMode(google: boolean): void {
   attempt.google = google;
-  $('pair-google')?.toggleAttribute('hidden', google);
-  $('pair-phone')?.toggleAttribute('hidden', !google);
+  setShown('pair-google', !google);
+  setShown('pair-phone', google);
 }
 
 function setQr(payload: string | null, n: number): void {
