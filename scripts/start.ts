@@ -1,7 +1,7 @@
 // `npm start`: the desktop shell where Electron's runtime is present, otherwise the
 // page in Chromium with the demo provider and the reference service host on loopback.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -35,7 +35,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** Serves one folder on loopback; nothing outside it. */
-function serveFolder(dir: string): Promise<{ server: Server; url: string }> {
+function serveFolder(dir: string, port: number): Promise<{ server: Server; url: string }> {
   const base = resolve(dir) + sep;
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -47,24 +47,40 @@ function serveFolder(dir: string): Promise<{ server: Server; url: string }> {
     res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
     res.end(readFileSync(file));
   });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => {
-    const addr = server.address();
-    ok({ server, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/` });
-  }));
+  return new Promise((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', () => {
+      const addr = server.address();
+      ok({ server, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/` });
+    });
+  });
 }
 
 async function browserDemo(): Promise<void> {
   const { startProvider } = await import('../dev/provider/index');
   const { startServiceHost } = await import('../dev/servicehost/index');
-  const provider = await startProvider({ port: 0, cors: true });
-  const host = await startServiceHost({ port: 0, stateFile: join(root, '.servicehost-state', 'state.json') });
+  // Fixed ports keep the printed addresses stable between runs; a busy port falls back to any free one.
+  const onPort = async <T>(port: number, start: (port: number) => Promise<T>): Promise<T> => {
+    try {
+      return await start(port);
+    } catch {
+      return start(0);
+    }
+  };
+  const stateDir = join(root, '.servicehost-state');
+  const stateFile = join(stateDir, 'state.json');
+  // The browser has no shell to rewrite answers, so this provider sends CORS headers itself.
+  const provider = await onPort(8088, (port) => startProvider({ port, cors: true }));
+  const host = await onPort(8443, (port) => startServiceHost({ port, stateFile, certDir: join(stateDir, 'certs') }));
   await host.control.setConfig({ show_demo_playlist: true, demo_playlist_url: provider.m3uUrl });
+  // Where the control command finds this host.
+  writeFileSync(join(stateDir, 'endpoint.json'), JSON.stringify({ origin: host.origin, base: host.base, caPem: host.files.caPem, stateFile }, null, 1));
 
   // A build of its own: only this demo points the page at the local servers.
   const outDir = join(root, 'dist', 'demo', 'web');
   const built = run('npx', ['vite', 'build', '--outDir', outDir, '--logLevel', 'warn'], { ...process.env, KANVIO_API_BASE: host.base });
   if (!built) throw new Error('the page did not build');
-  const page = await serveFolder(outDir);
+  const page = await onPort(8080, (port) => serveFolder(outDir, port));
 
   const lines = [
     'Kanvio demo (no Electron runtime here: the page runs in a browser).',
@@ -72,7 +88,8 @@ async function browserDemo(): Promise<void> {
     `  Service host:    ${host.base}`,
     `  Xtream server:   ${provider.xtream.server}   user: ${provider.xtream.username}   password: ${provider.xtream.password}`,
     `  M3U playlist:    ${provider.m3uUrl}`,
-    `  Approve a pairing code: npx tsx dev/servicehost/control.ts --base ${host.origin} --secret ${host.controlSecret} approve <code>`,
+    '  Approve a pairing code shown on the sign-in screen:  npx tsx dev/servicehost/control.ts approve <code>',
+    '    (it signs in the demo account; `control.ts pending` lists the codes waiting)',
     '  Ctrl+C stops everything.',
   ];
   console.log(lines.join('\n'));
