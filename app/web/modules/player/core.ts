@@ -1,0 +1,470 @@
+// The player's rules: which engine plays an address, retries, the load watchdog, provider
+// refusals, failure, background and foreground. The DOM and the real engines come in
+// through `PlayerEnv`, so the rules run the same against fakes in tests.
+
+import { choosePlayback, isHttpAddress, type Fallback } from './choice';
+import type { Engine, EngineError, Engines } from './engine';
+
+/** Retries of the media element path and recoveries of the HLS path. */
+export const MAX_RETRY = 3;
+export const MSE_MAX_RETRY = 3;
+export const LOAD_TIMEOUT_MS = 25_000;
+export const RETRY_DELAY_MS = 2_000;
+
+/**
+ * What the player is doing.
+ *
+ *   idle --play--> loading --playing--> playing <--play event-- paused
+ *                     ^  \                 |  \--pause--------->/
+ *                     |   \--fail--> failed <--fail-- (any)
+ *                     |                 |
+ *                     +----retryNow-----+          stop: any -> idle
+ *   suspend: loading/playing/paused -> suspended; resume: back, or loading when the start was cut
+ */
+export type PlayerState = 'idle' | 'loading' | 'playing' | 'paused' | 'failed' | 'suspended';
+
+/** The media element as the player uses it; the native Tizen adapter has the same shape. */
+export interface MediaLike {
+  readonly paused: boolean;
+  readonly readyState: number;
+  readonly currentSrc: string;
+  src: string;
+  play(): Promise<void> | void;
+  pause(): void;
+  load(): void;
+  removeAttribute(name: string): void;
+  /** Native adapter only. */
+  readonly isTizen?: boolean;
+  open?(url: string): void;
+  close?(): void;
+}
+
+export interface PlayItem {
+  url?: string | undefined;
+  type?: string | undefined;
+  name?: string | undefined;
+  key?: string | undefined;
+  season?: number | string | undefined;
+  episode?: number | string | undefined;
+}
+
+/** A provider's refusal as the back-off table words it. */
+export interface WaitError {
+  message: string;
+}
+
+export interface PlayerEnv {
+  media: MediaLike | null;
+  platformName: string;
+  engines: Engines;
+  providerWait(url: string): WaitError | null;
+  providerDenied(url: string, status: number, retryAfter: string | null): WaitError | null;
+  text(key: string): string;
+  /** The loading layer: a text shows it, null hides it. */
+  loading(text: string | null): void;
+  /** The player screen is active, or a live preview is laid over its pane. */
+  visible(): boolean;
+  /** Resume positions (kept by their own feature): save the outgoing position, bind the new source. */
+  savePosition(): void;
+  bindPosition(): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export type PlayerCore = ReturnType<typeof createPlayerCore>;
+
+export function createPlayerCore(env: PlayerEnv) {
+  const { media, engines } = env;
+  const T = env.text;
+
+  let playUrl = '';
+  let isLive = false;
+  let failed = false;
+  let retryN = 0;
+  let mseRetry = 0;
+  let sourceGeneration = 0;
+  let engine: Engine | null = null;
+  let stallTimer: unknown = null;
+  let retryTimer: unknown = null;
+  let wasPlaying = false;
+  let fallbackRun = false;
+  let phase: PlayerState = 'idle';
+  let beforeSuspend: PlayerState = 'idle';
+
+  function armWatchdog(): void {
+    // Only when none runs: repeated `waiting` events must not postpone the limit.
+    if (stallTimer !== null) return;
+    stallTimer = env.setTimeout(() => {
+      stallTimer = null;
+      fail(T('the_stream_did_not_start'));
+    }, LOAD_TIMEOUT_MS);
+  }
+
+  function clearWatchdog(): void {
+    if (stallTimer === null) return;
+    env.clearTimeout(stallTimer);
+    stallTimer = null;
+  }
+
+  function cancelRetry(): void {
+    if (retryTimer === null) return;
+    env.clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+
+  function pauseQuietly(): void {
+    try {
+      media?.pause();
+    } catch {
+      // pausing never changes the state
+    }
+  }
+
+  function playQuietly(): void {
+    try {
+      const result = media?.play();
+      if (result && typeof result.catch === 'function') result.catch(() => {});
+    } catch {
+      // a refused play is not a failure
+    }
+  }
+
+  function destroyEngines(): void {
+    sourceGeneration++;
+    if (media?.isTizen) {
+      try {
+        media.close?.();
+      } catch {
+        // releasing never fails a stream
+      }
+    }
+    const current = engine;
+    engine = null;
+    if (current) {
+      try {
+        current.destroy();
+      } catch {
+        // as above
+      }
+    }
+  }
+
+  function fail(text: string): void {
+    failed = true;
+    phase = 'failed';
+    clearWatchdog();
+    cancelRetry();
+    destroyEngines();
+    pauseQuietly();
+    env.loading(text + '\n' + T('retry_exit_hint'));
+  }
+
+  /** Runs a start step; an exception tears down and fails as a codec/network failure. */
+  function guarded(step: () => void): void {
+    try {
+      step();
+    } catch {
+      destroyEngines();
+      fail(T('playback_failed_codec_network'));
+    }
+  }
+
+  /** A 403 or 429 from the provider ends the start at once; true when it was one. */
+  function stopForProviderDenial(url: string, status: unknown, retryAfter: string | null): boolean {
+    const code = Number(status);
+    if (code !== 403 && code !== 429) return false;
+    const error = env.providerDenied(url, code, retryAfter);
+    fail(error?.message || `HTTP ${code}`);
+    return true;
+  }
+
+  function videoElement(): HTMLVideoElement {
+    return media as unknown as HTMLVideoElement;
+  }
+
+  function mount(next: Engine): void {
+    engine = next;
+    next.start(videoElement());
+  }
+
+  function runFallback(fallback: Fallback | null, otherwise: string): void {
+    if (fallback && !fallbackRun) {
+      fallbackRun = true;
+      guarded(() => (fallback.kind === 'ts' ? startTs(fallback.url, null, false) : startHls(fallback.url, null)));
+    } else {
+      fail(otherwise);
+    }
+  }
+
+  function onHlsError(self: Engine, url: string, fallback: Fallback | null, error: EngineError): void {
+    if (engine !== self) return;
+    // Some refusals arrive as non-fatal events first, so this comes before anything else.
+    if (error.status !== undefined && stopForProviderDenial(url, error.status, error.retryAfter ?? null)) return;
+    if (!error.fatal) return;
+    // A manifest that never loaded is not reloaded by a restart: treat it as any other failure.
+    const kind = error.kind === 'network' && error.beforeManifest ? 'other' : error.kind;
+    if (kind === 'network') {
+      if (mseRetry >= MSE_MAX_RETRY) {
+        destroyEngines();
+        fail(T('connect_failed_hls_prefix') + MSE_MAX_RETRY + ' deneme).');
+        return;
+      }
+      mseRetry++;
+      env.loading(`${T('reconnecting_prefix')}${mseRetry}/${MSE_MAX_RETRY})`);
+      armWatchdog();
+      self.restartLoad?.();
+    } else if (kind === 'media') {
+      if (mseRetry >= MSE_MAX_RETRY) {
+        destroyEngines();
+        fail(T('could_not_decode_the_video'));
+        return;
+      }
+      mseRetry++;
+      armWatchdog();
+      self.recoverMedia?.();
+    } else {
+      destroyEngines();
+      runFallback(fallback, T('playback_failed_hls'));
+    }
+  }
+
+  function startHls(url: string, fallback: Fallback | null): void {
+    media?.removeAttribute('src');
+    env.loading(T('loading_hls'));
+    const self: Engine = engines.hls(url, (error) => onHlsError(self, url, fallback, error));
+    mount(self);
+  }
+
+  function startTs(url: string, fallback: Fallback | null, flv: boolean): void {
+    media?.removeAttribute('src');
+    env.loading(T('loading_ts'));
+    const self: Engine = engines.ts(url, { flv, live: isLive }, (error) => {
+      if (engine !== self) return;
+      if (error.status !== undefined && stopForProviderDenial(url, error.status, null)) return;
+      destroyEngines();
+      runFallback(fallback, T('playback_failed_ts'));
+    });
+    mount(self);
+  }
+
+  function startDash(url: string, generation: number): void {
+    engines.loadDash((ok) => {
+      if (generation !== sourceGeneration || failed) return;
+      if (!ok) {
+        fail(T('stream_engine_unavailable'));
+        return;
+      }
+      guarded(() => {
+        const self: Engine = engines.dash(url, () => {
+          if (engine !== self) return;
+          destroyEngines();
+          fail(T('playback_failed_codec_network'));
+        });
+        mount(self);
+      });
+    });
+  }
+
+  function loadSource(): void {
+    if (!media) return;
+    env.savePosition();
+    destroyEngines();
+    env.bindPosition();
+    const url = playUrl;
+    if (!isHttpAddress(url)) {
+      fail(T('stream_protocol_unsupported'));
+      return;
+    }
+    const wait = env.providerWait(url);
+    if (wait) {
+      fail(wait.message);
+      return;
+    }
+    phase = 'loading';
+    armWatchdog();
+    if (media.isTizen && media.open) {
+      media.open(url);
+      return;
+    }
+    if (env.platformName === 'tizen') {
+      fail(T('stream_engine_unavailable'));
+      return;
+    }
+    fallbackRun = false;
+    const generation = sourceGeneration;
+    const plan = choosePlayback(url, {
+      mse: engines.mseSupported(),
+      hls: engines.hlsSupported(),
+      ts: engines.tsSupported(),
+    });
+    switch (plan.kind) {
+      case 'unsupported':
+        fail(T('stream_protocol_unsupported'));
+        return;
+      case 'dash':
+        startDash(plan.url, generation);
+        return;
+      case 'flv':
+        if (!engines.tsSupported()) {
+          fail(T('stream_engine_unavailable'));
+          return;
+        }
+        guarded(() => startTs(plan.url, null, true));
+        return;
+      case 'hls':
+        startHls(plan.url, plan.fallback);
+        return;
+      case 'ts':
+        startTs(plan.url, plan.fallback, false);
+        return;
+      case 'native':
+        env.loading(T('loading_local'));
+        media.src = plan.url;
+        playQuietly();
+        return;
+    }
+  }
+
+  function resetCounters(): void {
+    retryN = 0;
+    mseRetry = 0;
+    failed = false;
+    wasPlaying = false;
+    cancelRetry();
+    clearWatchdog();
+  }
+
+  return {
+    play(item: PlayItem): void {
+      if (!media) return;
+      playUrl = item.url ?? '';
+      resetCounters();
+      isLive = item.type === 'live';
+      phase = 'loading';
+      env.loading(T('loading2'));
+      guarded(loadSource);
+    },
+
+    loadSource(): void {
+      guarded(loadSource);
+    },
+
+    fail,
+
+    retryNow(): void {
+      if (!playUrl) return;
+      failed = false;
+      retryN = 0;
+      mseRetry = 0;
+      clearWatchdog();
+      phase = 'loading';
+      env.loading(T('retrying'));
+      armWatchdog();
+      guarded(loadSource);
+    },
+
+    stop(): void {
+      env.loading(null);
+      destroyEngines();
+      playUrl = '';
+      resetCounters();
+      phase = 'idle';
+      if (!media) return;
+      try {
+        media.pause();
+        media.removeAttribute('src');
+        // Loading the empty source releases the decoder.
+        media.load();
+      } catch {
+        // as with any release
+      }
+    },
+
+    suspend(): void {
+      if (!media || !env.visible()) {
+        wasPlaying = false;
+        return;
+      }
+      // A running watchdog means a start is still under way: that counts as playing.
+      wasPlaying = (!media.paused || stallTimer !== null) && !failed;
+      if (phase !== 'suspended') beforeSuspend = phase;
+      if (!failed) phase = 'suspended';
+      clearWatchdog();
+      cancelRetry();
+      if (media.isTizen) {
+        try {
+          media.close?.();
+        } catch {
+          // as with any release
+        }
+        return;
+      }
+      // An engine script that finishes loading in the background must not start playback.
+      sourceGeneration++;
+      pauseQuietly();
+    },
+
+    resume(): void {
+      if (!media || !env.visible() || !wasPlaying) {
+        wasPlaying = false;
+        if (phase === 'suspended') phase = beforeSuspend;
+        return;
+      }
+      wasPlaying = false;
+      if (playUrl && (!media.currentSrc || media.readyState === 0)) {
+        phase = 'loading';
+        env.loading(T('loading2'));
+        armWatchdog();
+        guarded(loadSource);
+        return;
+      }
+      phase = beforeSuspend === 'paused' ? 'playing' : beforeSuspend;
+      playQuietly();
+    },
+
+    /** Media element events; the DOM layer forwards them. */
+    onPlaying(): void {
+      if (failed || !playUrl) return;
+      phase = 'playing';
+      env.loading(null);
+      retryN = 0;
+      mseRetry = 0;
+      clearWatchdog();
+    },
+    onWaiting(): void {
+      if (failed || !playUrl) return;
+      phase = 'loading';
+      env.loading(T('loading2'));
+      armWatchdog();
+    },
+    onPause(): void {
+      if (phase === 'playing') phase = 'paused';
+    },
+    onPlay(): void {
+      if (phase === 'paused') phase = 'playing';
+    },
+    onMediaError(): void {
+      // Engines handle their own errors: a retry here would tear a working engine down.
+      if (failed || !playUrl || engine) return;
+      if (retryN >= MAX_RETRY) {
+        fail(T('playback_failed_codec_network'));
+        return;
+      }
+      retryN++;
+      env.loading(`${T('connection_lost_prefix')}${retryN}/${MAX_RETRY})`);
+      clearWatchdog();
+      cancelRetry();
+      retryTimer = env.setTimeout(() => {
+        retryTimer = null;
+        guarded(loadSource);
+      }, RETRY_DELAY_MS);
+    },
+
+    state: (): PlayerState => phase,
+    playUrl: () => playUrl,
+    isLive: () => isLive,
+    failed: () => failed,
+    generation: () => sourceGeneration,
+    engine: (): Engine['kind'] | null => engine?.kind ?? null,
+  };
+}

@@ -1,0 +1,47 @@
+// The one small interface the player's rules are written against; hls.js, mpegts.js and
+// dash.js each sit behind it.
+
+export type ErrorKind = 'network' | 'media' | 'other';
+
+export interface EngineError {
+  fatal: boolean;
+  kind: ErrorKind;
+  /** HTTP status of the failed response, when there was one. */
+  status?: number | undefined;
+  /** The response's Retry-After header, when the engine could read it. */
+  retryAfter?: string | null | undefined;
+  /** The first playlist had not been parsed yet: restarting the load cannot help. */
+  beforeManifest?: boolean | undefined;
+}
+
+export type EngineErrorHandler = (error: EngineError) => void;
+
+export interface Engine {
+  readonly kind: 'hls' | 'ts' | 'dash';
+  /** Attach the media element and begin loading and playing. */
+  start(media: HTMLVideoElement): void;
+  /** HLS only: load again after a fatal network error. */
+  restartLoad?(): void;
+  /** HLS only: rebuild the decoder after a fatal media error. */
+  recoverMedia?(): void;
+  /** Release everything, detaching the media element. */
+  destroy(): void;
+}
+
+export interface TsOptions {
+  flv: boolean;
+  live: boolean;
+}
+
+/** What the player asks of the engines; the page's real ones are in ./engines.ts. */
+export interface Engines {
+  hlsSupported(): boolean;
+  tsSupported(): boolean;
+  /** Media source extensions, which DASH and FLV need. */
+  mseSupported(): boolean;
+  hls(url: string, onError: EngineErrorHandler): Engine;
+  ts(url: string, options: TsOptions, onError: EngineErrorHandler): Engine;
+  /** Loads the DASH engine's script on first use; `ok` false when it could not be loaded. */
+  loadDash(done: (ok: boolean) => void): void;
+  dash(url: string, onError: EngineErrorHandler): Engine;
+}

@@ -1,0 +1,81 @@
+// hls.js behind the engine interface. The UMD build is imported because it carries its own
+// transmuxing worker, which it starts from a blob: address (the page's worker-src allows only
+// that); the module build would need a worker file, which file: pages cannot load.
+import Hls, { type ErrorData, type HlsConfig, type LoadPolicy } from 'hls.js/dist/hls.js';
+import type { Engine, EngineErrorHandler, ErrorKind } from './engine';
+
+function policy(retries: number, firstByteMs: number, loadMs: number): LoadPolicy {
+  return {
+    default: {
+      maxTimeToFirstByteMs: firstByteMs,
+      maxLoadTimeMs: loadMs,
+      timeoutRetry: { maxNumRetry: retries, retryDelayMs: 0, maxRetryDelayMs: 0 },
+      errorRetry: { maxNumRetry: retries, retryDelayMs: 1000, maxRetryDelayMs: 8000 },
+    },
+  };
+}
+
+export const HLS_CONFIG: Partial<HlsConfig> = {
+  enableWorker: true,
+  lowLatencyMode: false,
+  backBufferLength: 30,
+  manifestLoadPolicy: policy(4, Infinity, 20_000),
+  playlistLoadPolicy: policy(4, 10_000, 20_000),
+  fragLoadPolicy: policy(6, 10_000, 120_000),
+};
+
+interface HeaderSource {
+  getResponseHeader?: (name: string) => string | null;
+  headers?: { get?: (name: string) => string | null };
+}
+
+/** Retry-After from whatever the loader left in the error's details (XHR or fetch Response). */
+export function readRetryAfter(details: unknown): string | null {
+  const source = details as HeaderSource | null | undefined;
+  try {
+    if (typeof source?.getResponseHeader === 'function') return source.getResponseHeader('Retry-After');
+    if (typeof source?.headers?.get === 'function') return source.headers.get('Retry-After');
+  } catch {
+    // a header the page may not read is no wait
+  }
+  return null;
+}
+
+function kindOf(type: string): ErrorKind {
+  if (type === Hls.ErrorTypes.NETWORK_ERROR) return 'network';
+  if (type === Hls.ErrorTypes.MEDIA_ERROR) return 'media';
+  return 'other';
+}
+
+export function hlsSupported(): boolean {
+  return Hls.isSupported();
+}
+
+export function createHlsEngine(url: string, onError: EngineErrorHandler): Engine {
+  const hls = new Hls(HLS_CONFIG);
+  let parsed = false;
+  hls.on(Hls.Events.MANIFEST_PARSED, () => {
+    parsed = true;
+  });
+  hls.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
+    const code = data.response?.code;
+    onError({
+      fatal: data.fatal,
+      kind: kindOf(data.type),
+      status: typeof code === 'number' && code > 0 ? code : undefined,
+      retryAfter: readRetryAfter(data.networkDetails),
+      beforeManifest: !parsed,
+    });
+  });
+  return {
+    kind: 'hls',
+    start(media) {
+      hls.loadSource(url);
+      hls.attachMedia(media);
+      media.play()?.catch(() => {});
+    },
+    restartLoad: () => hls.startLoad(),
+    recoverMedia: () => hls.recoverMediaError(),
+    destroy: () => hls.destroy(),
+  };
+}

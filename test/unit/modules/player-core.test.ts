@@ -1,0 +1,403 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EN } from '../../../app/web/modules/dil/en';
+import { createPlayerCore, type MediaLike, type PlayerEnv } from '../../../app/web/modules/player/core';
+import type { Engine, EngineError, EngineErrorHandler, Engines, TsOptions } from '../../../app/web/modules/player/engine';
+
+const T = (key: string) => (EN as Record<string, string>)[key] ?? key;
+const HINT = '\n' + EN.retry_exit_hint;
+
+interface FakeEngine extends Engine {
+  url: string;
+  options?: TsOptions;
+  emit(error: EngineError): void;
+  destroyed: boolean;
+  restarts: number;
+  recoveries: number;
+}
+
+class FakeMedia implements MediaLike {
+  paused = true;
+  readyState = 0;
+  currentSrc = '';
+  src = '';
+  plays = 0;
+  play(): Promise<void> {
+    this.plays++;
+    this.paused = false;
+    return Promise.resolve();
+  }
+  pause(): void {
+    this.paused = true;
+  }
+  load(): void {}
+  removeAttribute(name: string): void {
+    if (name === 'src') this.src = '';
+  }
+}
+
+function setup(options: { throws?: boolean; caps?: Partial<Record<'hls' | 'ts' | 'mse', boolean>>; dash?: 'ok' | 'fail' | 'manual'; wait?: string | null } = {}) {
+  const created: FakeEngine[] = [];
+  const dashWaiters: Array<(ok: boolean) => void> = [];
+  const make = (kind: Engine['kind'], url: string, onError: EngineErrorHandler, opts?: TsOptions): FakeEngine => {
+    const engine: FakeEngine = {
+      kind,
+      url,
+      ...(opts ? { options: opts } : {}),
+      destroyed: false,
+      restarts: 0,
+      recoveries: 0,
+      start: () => {},
+      restartLoad: () => void engine.restarts++,
+      recoverMedia: () => void engine.recoveries++,
+      destroy: () => void (engine.destroyed = true),
+      emit: (error) => onError(error),
+    };
+    created.push(engine);
+    return engine;
+  };
+  const caps = { hls: true, ts: true, mse: true, ...options.caps };
+  const engines: Engines = {
+    hlsSupported: () => caps.hls,
+    tsSupported: () => caps.ts,
+    mseSupported: () => caps.mse,
+    hls: (url, onError) => {
+      if (options.throws) throw new Error('no decoder');
+      return make('hls', url, onError);
+    },
+    ts: (url, opts, onError) => make('ts', url, onError, opts),
+    loadDash: (done) => {
+      if (options.dash === 'manual') dashWaiters.push(done);
+      else done(options.dash !== 'fail');
+    },
+    dash: (url, onError) => make('dash', url, onError),
+  };
+  const media = new FakeMedia();
+  const shown: Array<string | null> = [];
+  const denied: Array<[string, number, string | null]> = [];
+  let visible = true;
+  const env: PlayerEnv = {
+    media,
+    platformName: 'browser',
+    engines,
+    providerWait: () => (options.wait ? { message: options.wait } : null),
+    providerDenied: (url, status, retryAfter) => {
+      denied.push([url, status, retryAfter]);
+      return retryAfter ? { message: `HTTP ${status}: wait ${retryAfter}` } : null;
+    },
+    text: T,
+    loading: (text) => void shown.push(text),
+    visible: () => visible,
+    savePosition: () => {},
+    bindPosition: () => {},
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  };
+  const core = createPlayerCore(env);
+  return {
+    core,
+    media,
+    created,
+    denied,
+    dashWaiters,
+    last: () => created[created.length - 1]!,
+    text: () => shown[shown.length - 1],
+    setVisible: (v: boolean) => void (visible = v),
+  };
+}
+
+const HLS = 'http://p.test/live/u/p/1.m3u8?token=a';
+const TS_TWIN = 'http://p.test/live/u/p/1.ts?token=a';
+const MP4 = 'http://p.test/movie/u/p/5.mp4';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('starting', () => {
+  it.each([['rtmp://p.test/live'], [''], ['ftp://p.test/x.m3u8']])('%j fails as an unsupported protocol without an engine', (url) => {
+    const p = setup();
+    p.core.play({ url, type: 'live' });
+    expect(p.core.state()).toBe('failed');
+    expect(p.text()).toBe(EN.stream_protocol_unsupported + HINT);
+    expect(p.created).toHaveLength(0);
+  });
+
+  it('a host under back-off fails with the wait message and opens nothing', () => {
+    const p = setup({ wait: 'HTTP 429: wait 120' });
+    p.core.play({ url: HLS, type: 'live' });
+    expect(p.text()).toBe('HTTP 429: wait 120' + HINT);
+    expect(p.created).toHaveLength(0);
+  });
+
+  it('DASH without media source extensions is unsupported', () => {
+    const p = setup({ caps: { mse: false, hls: false, ts: false } });
+    p.core.play({ url: 'http://p.test/a.mpd', type: 'movie' });
+    expect(p.text()).toBe(EN.stream_protocol_unsupported + HINT);
+  });
+
+  it('an mp4 goes to the media element alone', () => {
+    const p = setup();
+    p.core.play({ url: MP4, type: 'movie' });
+    expect(p.created).toHaveLength(0);
+    expect(p.media.src).toBe(MP4);
+    expect(p.text()).toBe(EN.loading_local);
+  });
+
+  it('the MPEG-TS engine gets the live flag and FLV mode', () => {
+    const p = setup();
+    p.core.play({ url: 'http://p.test/live/1.flv', type: 'live' });
+    expect(p.last().options).toEqual({ flv: true, live: true });
+    p.core.play({ url: 'http://p.test/live/1.ts', type: 'movie' });
+    expect(p.last().options).toEqual({ flv: false, live: false });
+  });
+
+  it('an engine that throws while starting ends as a codec/network failure', () => {
+    const p = setup({ throws: true });
+    p.core.play({ url: HLS, type: 'live' });
+    expect(p.text()).toBe(EN.playback_failed_codec_network + HINT);
+  });
+});
+
+describe('HLS errors', () => {
+  it('a fatal non-network, non-media error falls back to the .ts twin once, then fails as TS', () => {
+    const p = setup();
+    p.core.play({ url: HLS, type: 'live' });
+    const hls = p.last();
+    hls.emit({ fatal: true, kind: 'other', beforeManifest: false });
+    expect(hls.destroyed).toBe(true);
+    const ts = p.last();
+    expect([ts.kind, ts.url]).toEqual(['ts', TS_TWIN]);
+    ts.emit({ fatal: true, kind: 'media' });
+    expect(p.created).toHaveLength(2);
+    expect(p.text()).toBe(EN.playback_failed_ts + HINT);
+  });
+
+  it('a fatal network error before the manifest was parsed starts the fallback instead of restarting', () => {
+    const p = setup();
+    p.core.play({ url: HLS, type: 'live' });
+    const hls = p.last();
+    hls.emit({ fatal: true, kind: 'network', status: 404, beforeManifest: true });
+    expect(hls.restarts).toBe(0);
+    expect(p.last().kind).toBe('ts');
+  });
+
+  it('without a fallback, another fatal error fails as HLS', () => {
+    const p = setup({ caps: { ts: false } });
+    p.core.play({ url: HLS, type: 'live' });
+    p.last().emit({ fatal: true, kind: 'other' });
+    expect(p.text()).toBe(EN.playback_failed_hls + HINT);
+  });
+
+  it('network errors after the manifest restart three times and fail on the fourth; playing resets the count', () => {
+    const p = setup();
+    p.core.play({ url: HLS, type: 'live' });
+    const hls = p.last();
+    const texts: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      hls.emit({ fatal: true, kind: 'network', beforeManifest: false });
+      texts.push(p.text()!);
+    }
+    p.core.onPlaying();
+    for (let i = 0; i < 4; i++) {
+      hls.emit({ fatal: true, kind: 'network', beforeManifest: false });
+      texts.push(p.text()!);
+    }
+    expect(texts).toEqual([
+      '⏳ Reconnecting… (1/3)',
+      '⏳ Reconnecting… (2/3)',
+      '⏳ Reconnecting… (1/3)',
+      '⏳ Reconnecting… (2/3)',
+      '⏳ Reconnecting… (3/3)',
+      '⚠ Could not connect (HLS, 3 deneme).' + HINT,
+    ]);
+    expect(hls.restarts).toBe(5);
+    expect(hls.destroyed).toBe(true);
+  });
+
+  it('media errors recover three times, then fail as undecodable', () => {
+    const p = setup();
+    p.core.play({ url: HLS, type: 'live' });
+    const hls = p.last();
+    for (let i = 0; i < 4; i++) hls.emit({ fatal: true, kind: 'media' });
+    expect(hls.recoveries).toBe(3);
+    expect(p.text()).toBe(EN.could_not_decode_the_video + HINT);
+  });
+
+  it('a 429 stops at once, also when non-fatal, and passes Retry-After on', () => {
+    const p = setup();
+    p.core.play({ url: HLS, type: 'live' });
+    p.last().emit({ fatal: false, kind: 'network', status: 429, retryAfter: '120' });
+    expect(p.denied).toEqual([[HLS, 429, '120']]);
+    expect(p.text()).toBe('HTTP 429: wait 120' + HINT);
+    expect(p.created).toHaveLength(1);
+  });
+
+  it('a 403 without a message reads "HTTP 403"; other statuses are no refusal', () => {
+    const p = setup();
+    p.core.play({ url: 'http://p.test/1.ts', type: 'live' });
+    p.last().emit({ fatal: true, kind: 'network', status: 403 });
+    expect(p.text()).toBe('HTTP 403' + HINT);
+    p.core.play({ url: HLS, type: 'live' });
+    p.last().emit({ fatal: false, kind: 'network', status: 500 });
+    expect(p.core.failed()).toBe(false);
+  });
+
+  it('errors of an engine that was replaced are ignored', () => {
+    const p = setup();
+    p.core.play({ url: HLS, type: 'live' });
+    const old = p.last();
+    p.core.play({ url: 'http://p.test/live/2.m3u8', type: 'live' });
+    old.emit({ fatal: true, kind: 'other' });
+    expect(p.created).toHaveLength(2);
+    expect(p.core.failed()).toBe(false);
+  });
+});
+
+describe('media element retry', () => {
+  it('reloads 2 s after an error, at most three times in a row', () => {
+    const p = setup();
+    p.core.play({ url: MP4, type: 'movie' });
+    const loads = () => p.media.plays;
+    for (let n = 1; n <= 3; n++) {
+      p.core.onMediaError();
+      expect(p.text()).toBe(`⚠ Connection lost, retrying… (${n}/3)`);
+      const before = loads();
+      vi.advanceTimersByTime(1_999);
+      expect(loads()).toBe(before);
+      vi.advanceTimersByTime(1);
+      expect(loads()).toBe(before + 1);
+    }
+    p.core.onMediaError();
+    expect(p.text()).toBe(EN.playback_failed_codec_network + HINT);
+  });
+
+  it('is left to the engine while one exists', () => {
+    const p = setup();
+    p.core.play({ url: HLS, type: 'live' });
+    p.core.onMediaError();
+    vi.advanceTimersByTime(5_000);
+    expect(p.created).toHaveLength(1);
+    expect(p.core.state()).toBe('loading');
+  });
+});
+
+describe('load watchdog', () => {
+  it('fails after 25 s even while waiting events keep arriving', () => {
+    const p = setup();
+    p.core.play({ url: HLS, type: 'live' });
+    for (let i = 0; i < 24; i++) {
+      vi.advanceTimersByTime(1_000);
+      p.core.onWaiting();
+    }
+    expect(p.core.failed()).toBe(false);
+    vi.advanceTimersByTime(1_000);
+    expect(p.text()).toBe(EN.the_stream_did_not_start + HINT);
+    expect(p.last().destroyed).toBe(true);
+  });
+
+  it('is cleared by playing', () => {
+    const p = setup();
+    p.core.play({ url: HLS, type: 'live' });
+    p.core.onPlaying();
+    vi.advanceTimersByTime(60_000);
+    expect(p.core.state()).toBe('playing');
+  });
+});
+
+describe('failed state and retry', () => {
+  it('retryNow leaves the failed state and loads again with fresh counts', () => {
+    const p = setup();
+    p.core.play({ url: HLS, type: 'live' });
+    for (let i = 0; i < 4; i++) p.last().emit({ fatal: true, kind: 'network' });
+    expect(p.core.failed()).toBe(true);
+    p.core.retryNow();
+    expect(p.core.failed()).toBe(false);
+    expect(p.created).toHaveLength(2);
+    p.last().emit({ fatal: true, kind: 'network' });
+    expect(p.text()).toBe('⏳ Reconnecting… (1/3)');
+  });
+
+  it('retryNow without an address does nothing', () => {
+    const p = setup();
+    p.core.retryNow();
+    expect(p.core.state()).toBe('idle');
+  });
+});
+
+describe('background and foreground', () => {
+  it('going away during a start and coming back restarts the load', () => {
+    const p = setup();
+    p.core.play({ url: HLS, type: 'live' });
+    p.core.suspend();
+    expect(p.core.state()).toBe('suspended');
+    // Nothing times out in the background.
+    vi.advanceTimersByTime(60_000);
+    expect(p.core.failed()).toBe(false);
+    p.core.resume();
+    expect(p.created).toHaveLength(2);
+    expect(p.created[0]!.destroyed).toBe(true);
+    vi.advanceTimersByTime(25_000);
+    expect(p.text()).toBe(EN.the_stream_did_not_start + HINT);
+  });
+
+  it('a playing stream only plays again', () => {
+    const p = setup();
+    p.core.play({ url: MP4, type: 'movie' });
+    p.media.readyState = 4;
+    p.media.currentSrc = MP4;
+    p.core.onPlaying();
+    p.core.suspend();
+    expect(p.media.paused).toBe(true);
+    const plays = p.media.plays;
+    p.core.resume();
+    expect(p.media.plays).toBe(plays + 1);
+    expect(p.core.state()).toBe('playing');
+  });
+
+  it('in the failed state nothing resumes', () => {
+    const p = setup();
+    p.core.play({ url: 'rtmp://x' });
+    p.core.suspend();
+    p.core.resume();
+    expect(p.core.state()).toBe('failed');
+    expect(p.created).toHaveLength(0);
+    expect(p.media.plays).toBe(0);
+  });
+
+  it('with the player neither shown nor previewing, nothing is resumed', () => {
+    const p = setup();
+    p.core.play({ url: HLS, type: 'live' });
+    p.setVisible(false);
+    p.core.suspend();
+    p.setVisible(true);
+    p.core.resume();
+    expect(p.created).toHaveLength(1);
+  });
+
+  it('stop then resume does nothing', () => {
+    const p = setup();
+    p.core.play({ url: HLS, type: 'live' });
+    p.core.stop();
+    p.core.resume();
+    expect(p.created).toHaveLength(1);
+    expect(p.core.state()).toBe('idle');
+  });
+
+  it('a DASH script that finishes loading in the background does not start playback', () => {
+    const p = setup({ dash: 'manual' });
+    p.core.play({ url: 'http://p.test/a.mpd', type: 'movie' });
+    p.core.suspend();
+    p.dashWaiters[0]!(true);
+    expect(p.created).toHaveLength(0);
+  });
+});
+
+describe('DASH', () => {
+  it('plays once its script loaded; a failed load fails as engine unavailable', () => {
+    const ok = setup();
+    ok.core.play({ url: 'http://p.test/a.mpd', type: 'movie' });
+    expect(ok.last().kind).toBe('dash');
+    const bad = setup({ dash: 'fail' });
+    bad.core.play({ url: 'http://p.test/a.mpd', type: 'movie' });
+    expect(bad.text()).toBe(EN.stream_engine_unavailable + HINT);
+  });
+});
