@@ -8,7 +8,7 @@ import { Player } from '../player';
 import { Session } from '../session';
 import { Store } from '../store';
 import { $ } from './dom';
-import { activeScreen, hideLoad, msg, show } from './frame';
+import { activeScreen, hideLoad, msg, show, status } from './frame';
 import { hooks } from './hooks';
 
 /** Bumped on every appeal so a late answer never overwrites a newer one's message. */
@@ -28,6 +28,8 @@ export function showBanned(end: Record<string, unknown>): void {
   // Background requests repeat the ban: keep the appeal being typed and the focus.
   if (activeScreen() === 'screen-banned') return;
   msg('bn-msg', '');
+  // A "synchronised" line from before the ban would contradict the screen.
+  status('');
   const box = textArea();
   if (box) box.value = '';
   // Going back to the profiles would let a blocked account in.

@@ -2,6 +2,7 @@
 // Each feature file assigns its own entries at load; until then the defaults
 // do nothing visible, so the frame can be started and tested on its own.
 
+import type { CatalogItem } from '../m3u';
 import type { ListKind } from './state';
 
 type Void = () => void;
@@ -83,6 +84,20 @@ export const hooks = {
   cycleSubtitles: (() => {}) as Void,
   /** Update prompt (only where the shell bridge exists). */
   setupUpdateDialog: (() => {}) as Void,
+  /** Details: open any item (live and radio go to the player, movies and series to their screens). */
+  openItem: ((_item: CatalogItem) => {}) as (item: CatalogItem) => void,
+  /** Guide: fill the now-playing slots of the live rows near the visible part of the list. */
+  fillVisibleEpg: (() => {}) as Void,
+  /** Zapping: the key of the channel in the live preview (empty when none), marked on its row. */
+  previewKey: (() => '') as () => string,
+  /** Metadata: look up a title's rating (`info` of `Imdb`); null while no lookup module exists. */
+  ratingLookup: null as null | ((title: string, series: boolean) => Promise<{ rating?: unknown } | null | undefined>),
+  /** Metadata: a description's Turkish translation (`translateTr` of `Imdb`); null while no lookup module exists. */
+  translateTr: null as null | ((text: string) => Promise<string | null | undefined>),
+  /** Zapping: play a live channel or radio station (the live/radio branch of `openItem`). */
+  openPlayable: ((_item: CatalogItem) => {}) as (item: CatalogItem) => void,
+  /** Subtitles: look up subtitles for what starts playing (title, season, episode). */
+  loadSubsFor: ((_title: string, _season?: number, _episode?: number) => {}) as (title: string, season?: number, episode?: number) => void,
   /** Screen controls wired by each feature at start-up. */
   wireControls: [] as Array<() => void>,
 };

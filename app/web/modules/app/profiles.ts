@@ -30,10 +30,11 @@ function badgeText(p: Profile): string {
 }
 
 function tile(avatar: string, name: string, badge: string, onPick: () => void, extra: string[] = []): HTMLElement {
-  const el = document.createElement('button');
-  el.type = 'button';
+  // A plain element: the tile's look comes from the style sheet, not the browser's button face.
+  const el = document.createElement('div');
   el.className = ['profile-tile', 'focusable', ...extra].join(' ');
-  el.setAttribute('role', 'listitem');
+  el.setAttribute('role', 'button');
+  el.tabIndex = -1;
   const face = document.createElement('span');
   face.className = 'profile-avatar';
   face.setAttribute('aria-hidden', 'true');
@@ -55,14 +56,18 @@ function tile(avatar: string, name: string, badge: string, onPick: () => void, e
 function drawTiles(): void {
   const list = $('profile-list');
   if (!list) return;
+  // A sync can redraw under the viewer's focus: keep it on the same tile.
+  const focused = Nav.current();
+  const had = focused && list.contains(focused) ? (focused.dataset.profileId ?? 'add') : null;
   const tiles = Store.getProfiles().map((p) => {
     const extra = manage && !isAccountProfile(p) ? ['deletable'] : [];
     const el = tile(avatarLetter(p.name), p.name, badgeText(p), () => activate(p.id), extra);
     el.dataset.profileId = p.id;
     return el;
   });
-  tiles.push(tile('＋', T('new_profile_tile'), '', showAddProfile, ['add']));
+  tiles.push(tile('+', T('new_profile_tile'), '', showAddProfile, ['add']));
   list.replaceChildren(...tiles);
+  if (had) Nav.focus(tiles.find((t) => (t.dataset.profileId ?? 'add') === had) ?? tiles[0]);
 
   const signedIn = !!Store.getAccount();
   msg('btn-manage', T(manage ? 'done_check' : 'edit'));
@@ -167,6 +172,12 @@ function save(): void {
   startProfiles();
 }
 
+/** A text the dictionary may not hold yet: the English sentence stands in until it does. */
+function textOr(key: string, english: string): string {
+  const text = T(key);
+  return text && text !== key ? text : english;
+}
+
 // Deleting removes every favourite, history row and playlist of the profile: it asks first.
 function confirmLayer(): HTMLElement | null {
   return $('ap-confirm');
@@ -176,8 +187,7 @@ function askDelete(): void {
   const layer = confirmLayer();
   const profile = Store.getProfiles().find((p) => p.id === editing);
   if (!layer || !profile) return;
-  const question = T('delete_profile_confirm');
-  msg('ap-confirm-text', question === 'delete_profile_confirm' ? `Delete “${profile.name}” with its playlists, favourites and history?` : question.replace('{name}', profile.name));
+  msg('ap-confirm-text', textOr('delete_profile_confirm', 'Delete “{name}” with its playlists, favourites and history?').replace('{name}', profile.name));
   layer.classList.remove('hidden');
   Nav.openModal(layer, closeConfirm);
 }
