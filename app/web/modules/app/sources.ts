@@ -1,0 +1,134 @@
+// The source list: switching sources (select mode) or deleting and adding them (manage mode).
+
+import { T } from '../dil';
+import { Nav } from '../nav';
+import { srcId, Store, type Source } from '../store';
+import { clearCatalog, loadSource } from './catalog';
+import { $ } from './dom';
+import { activeScreen, enterMain, show, startProfiles, status } from './frame';
+import { hooks } from './hooks';
+
+const CONFIRM_MS = 4000;
+
+let manageMode = false;
+/** Restore timers of delete buttons waiting for their second press. */
+const pending = new Set<ReturnType<typeof setTimeout>>();
+
+function clearPending(): void {
+  for (const timer of pending) clearTimeout(timer);
+  pending.clear();
+}
+
+export function sourceRowLabel(source: Source): string {
+  const xtream = source.type === 'xtream';
+  return (xtream ? '📡 ' : '📄 ') + (source.name || (xtream ? T('xtream') : 'M3U'));
+}
+
+function selectAndLoad(index: number): void {
+  Store.selectSource(index);
+  // From the manage list the viewer stays there once the chosen source is loaded.
+  const onDone = manageMode
+    ? () => {
+        if (activeScreen() === 'screen-sources') drawList();
+      }
+    : undefined;
+  void loadSource(Store.getSource(), undefined, onDone);
+}
+
+function deleteButton(index: number): HTMLButtonElement {
+  const btn = document.createElement('button');
+  btn.type = 'button';
+  btn.className = 'btn danger focusable source-del';
+  btn.title = T('delete_this_playlist');
+  btn.setAttribute('aria-label', T('delete_this_playlist'));
+  btn.textContent = '🗑';
+  let armed: ReturnType<typeof setTimeout> | null = null;
+  btn.addEventListener('click', () => {
+    if (armed !== null) {
+      clearTimeout(armed);
+      pending.delete(armed);
+      armed = null;
+      deleteSource(index);
+      return;
+    }
+    btn.textContent = '🗑 ' + T('delete_this_playlist') + '?';
+    btn.classList.add('primary');
+    armed = setTimeout(() => {
+      pending.delete(armed!);
+      armed = null;
+      btn.textContent = '🗑';
+      btn.classList.remove('primary');
+    }, CONFIRM_MS);
+    pending.add(armed);
+  });
+  return btn;
+}
+
+function drawList(focusIndex?: number): void {
+  clearPending();
+  const list = $('source-list');
+  if (!list) return;
+  const sources = Store.getSources();
+  const selected = Store.getSource();
+  const selectedId = selected ? srcId(selected) : '';
+  const rows: HTMLElement[] = [];
+  const canDelete = manageMode && sources.length > 1;
+  sources.forEach((source, index) => {
+    const row = document.createElement('div');
+    row.className = 'source-row focusable';
+    row.setAttribute('role', 'listitem');
+    row.textContent = sourceRowLabel(source);
+    row.dataset.index = String(index);
+    if (selectedId && srcId(source) === selectedId) row.classList.add('active');
+    row.addEventListener('click', () => selectAndLoad(index));
+    if (!canDelete) {
+      rows.push(row);
+      return;
+    }
+    const wrap = document.createElement('div');
+    wrap.className = 'source-row-wrap';
+    wrap.setAttribute('role', 'listitem');
+    row.setAttribute('role', 'button');
+    wrap.append(row, deleteButton(index));
+    rows.push(wrap);
+  });
+  if (manageMode) {
+    const add = document.createElement('div');
+    add.className = 'source-row source-add focusable';
+    add.setAttribute('role', 'listitem');
+    add.textContent = T('add_playlist2');
+    add.addEventListener('click', () => hooks.openSetup(() => openSources(true)));
+    rows.push(add);
+  }
+  list.replaceChildren(...rows);
+  const target =
+    focusIndex !== undefined
+      ? list.querySelectorAll<HTMLElement>('.source-row')[Math.min(focusIndex, sources.length - 1)]
+      : (list.querySelector<HTMLElement>('.source-row.active') ?? list.querySelector<HTMLElement>('.source-row'));
+  if (target) Nav.focus(target);
+}
+
+/** Deletes one source; deleting the selected one drops its catalog and loads the next. */
+export function deleteSource(index: number): void {
+  const before = Store.getSource();
+  Store.removeSource(index);
+  const after = Store.getSource();
+  if (JSON.stringify(before) !== JSON.stringify(after)) {
+    clearCatalog();
+    void loadSource(after, undefined, () => {
+      if (activeScreen() === 'screen-sources') drawList();
+    });
+  }
+  status(T('playlist_deleted'));
+  drawList(index);
+}
+
+/** The source list: select mode switches and loads; manage mode deletes and adds. */
+export function openSources(manage: boolean): void {
+  manageMode = manage;
+  $('sources-msg')?.replaceChildren();
+  show('screen-sources', manage ? () => enterMain('settings') : startProfiles);
+  drawList();
+}
+
+hooks.openSources = openSources;
