@@ -140,3 +140,13 @@ export function enterSources(): void {
     hooks.openSetup(startProfiles);
   }
 }
+
+// The side menu's entries select their panel; OK on a focused entry arrives as a click.
+hooks.wireControls.push(() => {
+  for (const item of document.querySelectorAll<HTMLElement>('#sidemenu [data-mi]')) {
+    item.addEventListener('click', () => goMenu(item.dataset.mi as MenuValue));
+  }
+  $('join-later')?.addEventListener('click', () => enterMain('settings'));
+  $('join-signin')?.addEventListener('click', () => hooks.showSignIn());
+  $('ct-cancel')?.addEventListener('click', backToShell);
+});

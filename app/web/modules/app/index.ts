@@ -13,6 +13,13 @@ import './banned';
 import './catalog';
 import './setup';
 import './sources';
+import './guide-queue';
+import './zapping';
+import './lists';
+import './home';
+import './detail';
+import './open-item';
+import './config';
 
 export const App = {
   ...frame,
@@ -21,4 +28,4 @@ export const App = {
   startApp,
 };
 
-(window as unknown as { __kanvio?: unknown }).__kanvio = { Player, App };
+(globalThis as { __kanvio?: unknown }).__kanvio = { Player, App };

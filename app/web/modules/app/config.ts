@@ -1,0 +1,152 @@
+// The service configuration read at start-up and on every return to the foreground:
+// a moved backend address, the sample playlist button and the maintenance screen.
+
+import { Api } from '../api';
+import { Dil, T } from '../dil';
+import { Platform } from '../platform';
+import { Player } from '../player';
+import { Store } from '../store';
+import { $ } from './dom';
+import { activeScreen, msg, show } from './frame';
+import { applyHeroConfig } from './home';
+import { hooks } from './hooks';
+
+type Answer = Record<string, unknown>;
+
+/** The sample list offered when the configuration names none (a public M3U index). */
+export const BUILT_IN_SAMPLE_PLAYLIST = 'https://iptv-org.github.io/iptv/index.m3u';
+
+// Read once at load: the default text the maintenance screen falls back to.
+const DEFAULT_MAINTENANCE_TEXT = T('we_are_doing_a_short2');
+
+// Remembers, for one browser tab, that this sign-in belongs to an administrator, so a
+// page restarted at the end of a maintenance window does not show it again before the
+// role answer arrives.
+const ADMIN_MARK = 'kanvio.admin_session';
+
+export const demoCfg = { acik: false, url: BUILT_IN_SAMPLE_PLAYLIST };
+let maintCfg: Answer | null = null;
+let isAdmin = readAdminMark();
+
+/** The numeric value of a field: numbers, texts holding one, and booleans (true = 1). */
+export function numericValue(value: unknown): number {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value.trim());
+  return NaN;
+}
+
+function isAnswer(value: unknown): value is Answer {
+  return !!value && typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length > 0;
+}
+
+function maintenanceText(answer: Answer | null): string {
+  const text = typeof answer?.maintenance_message === 'string' ? answer.maintenance_message.trim() : '';
+  return text || DEFAULT_MAINTENANCE_TEXT;
+}
+
+function readAdminMark(): boolean {
+  try {
+    const sid = Store.sessionId();
+    return !!sid && sessionStorage.getItem(ADMIN_MARK) === sid;
+  } catch {
+    return false;
+  }
+}
+
+function writeAdminMark(on: boolean): void {
+  try {
+    const sid = Store.sessionId();
+    if (on && sid) sessionStorage.setItem(ADMIN_MARK, sid);
+    else sessionStorage.removeItem(ADMIN_MARK);
+  } catch {
+    // without session storage an administrator simply waits for the role answer
+  }
+}
+
+export function demoDugmesiniTazele(): void {
+  $('btn-demo')?.classList.toggle('hidden', !demoCfg.acik);
+}
+
+export function applyMaintenance(): void {
+  const applies = !!maintCfg && numericValue(maintCfg.maintenance_enabled) === 1 && !isAdmin;
+  const showing = activeScreen() === 'screen-maint';
+  if (!applies) {
+    if (showing) location.reload();
+    return;
+  }
+  if (showing) return;
+  for (const stop of [() => hooks.stopSlideshow(), () => Player.stop(), () => hooks.stopWatchReport()]) {
+    try {
+      stop();
+    } catch {
+      // stopping is best effort: the maintenance screen must come up regardless
+    }
+  }
+  msg('mt-msg', maintenanceText(maintCfg));
+  show('screen-maint', () => Platform.exit());
+}
+
+export function applyConfig(answer: Answer): void {
+  if (typeof answer.api_base_url === 'string' && answer.api_base_url.trim()) Api.setBase(answer.api_base_url);
+  applyHeroConfig(answer);
+  demoCfg.acik = numericValue(answer.show_demo_playlist) === 1;
+  const url = typeof answer.demo_playlist_url === 'string' ? answer.demo_playlist_url.trim() : '';
+  demoCfg.url = url || BUILT_IN_SAMPLE_PLAYLIST;
+  demoDugmesiniTazele();
+  maintCfg = answer;
+  applyMaintenance();
+  if (activeScreen() === 'screen-main' && document.getElementById('panel-home')?.classList.contains('active')) hooks.startSlideshow();
+}
+
+/** Never fails: a host that cannot be reached neither starts nor ends maintenance. */
+export async function loadConfig(): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = await Api.config();
+  } catch {
+    return;
+  }
+  if (isAnswer(answer)) applyConfig(answer);
+}
+
+export function loadRole(): void {
+  const token = Store.getAccount()?.access_token;
+  if (!token) return;
+  Api.me(token).then(
+    (answer: unknown) => {
+      const user = (answer as { user?: Record<string, unknown> } | null)?.user;
+      if (user && Dil.hesaptanSec(user)) return;
+      const admin = user?.role === 'admin';
+      writeAdminMark(admin);
+      if (admin !== isAdmin) {
+        isAdmin = admin;
+        applyMaintenance();
+      }
+    },
+    () => {},
+  );
+}
+
+async function retry(): Promise<void> {
+  msg('mt-msg', T('checking'));
+  let answer: unknown;
+  try {
+    answer = await Api.config();
+  } catch {
+    msg('mt-msg', T('the_server_is_unreachable_please'));
+    return;
+  }
+  if (isAnswer(answer)) maintCfg = answer;
+  if (answer && numericValue((answer as Answer).maintenance_enabled) !== 1) applyMaintenance();
+  else msg('mt-msg', maintenanceText(isAnswer(answer) ? answer : maintCfg));
+}
+
+hooks.loadConfig = () => void loadConfig();
+hooks.askRole = loadRole;
+hooks.samplePlaylistAddress = () => demoCfg.url;
+hooks.wireControls.push(() => {
+  $('mt-retry')?.addEventListener('click', () => void retry());
+  $('mt-exit')?.addEventListener('click', () => Platform.exit());
+  demoDugmesiniTazele();
+});
