@@ -114,8 +114,8 @@ export function mainBack(): void {
     goMenu('home');
     return;
   }
-  const box = $('home-search') as HTMLInputElement | null;
-  const results = $('home-search-results');
+  const box = $('gs-input') as HTMLInputElement | null;
+  const results = $('gs-results');
   if (box && displayed(results)) {
     box.value = '';
     box.dispatchEvent(new Event('input', { bubbles: true }));

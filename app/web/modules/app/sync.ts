@@ -140,8 +140,8 @@ function redrawSynced(): void {
   const menu = state.currentMenu;
   if (menu === 'settings') hooks.drawSettings();
   else if (menu === 'home') {
-    const box = $('home-search') as HTMLInputElement | null;
-    if (!box?.value.trim() && !displayed($('home-search-results'))) hooks.drawHome();
+    const box = $('gs-input') as HTMLInputElement | null;
+    if (!box?.value.trim() && !displayed($('gs-results'))) hooks.drawHome();
   } else if (menu === 'fav' || menu === 'hist') hooks.redrawList();
 }
 

@@ -1,0 +1,431 @@
+// Home: the hero slideshow of recently added titles and the rows of cards under it.
+// Only Home hides adult content, by the item's group; lists and search do not.
+
+import { T } from '../dil';
+import type { CatalogItem } from '../m3u';
+import { Nav } from '../nav';
+import { Store } from '../store';
+import { currentCatalog, ensureVod, loadedSource } from './catalog';
+import { demoCfg, numericValue } from './config';
+import { $, displayed } from './dom';
+import { activeScreen, focusActivePanel, goMenu, startProfiles } from './frame';
+import { hooks } from './hooks';
+import { histItems, tumFavoriler } from './lists';
+import { bindLazyScroll, loadVisibleImages, PENDING_SRC, validRating } from './pager';
+import { ornekListeyiAc } from './setup';
+import { setShown } from './shown';
+import { state, type MenuValue } from './state';
+import { openPlayer } from './zapping';
+
+export const ROW_CARDS = 20;
+export const RECENT_CARDS = 15;
+export const HERO_STEP_MS = 7_000;
+export const HERO_FADE_MS = 300;
+const HERO_MAX = 15;
+const HERO_DEFAULT = 5;
+/** The meta lines join their parts with two spaces, a bullet and two spaces. */
+export const META_SEP = '  •  ';
+
+export type HeroContent = 'movie' | 'series' | 'both' | string;
+
+/** The service's slideshow settings; read from the service configuration. */
+export const heroCfg = { enabled: true, count: HERO_DEFAULT, content: 'movie' as HeroContent };
+
+const hero = {
+  items: [] as CatalogItem[],
+  index: 0,
+  timer: null as ReturnType<typeof setInterval> | null,
+  fadeTimer: null as ReturnType<typeof setTimeout> | null,
+};
+
+const ADULT_MARKS = ['+18', '18+', 'xxx', 'adult', 'erotik', 'erotic', 'porno', 'porn', 'yetiskin'];
+
+/** Adult by the group alone: names caught ordinary films and made Home differ from the phone's. */
+export function isAdult(item: CatalogItem): boolean {
+  const group = (item.group ?? '')
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .replace(/ş/g, 's')
+    .replace(/ı/g, 'i');
+  return ADULT_MARKS.some((mark) => group.includes(mark));
+}
+
+const hasValue = (v: unknown): boolean => v !== undefined && v !== null && String(v).trim() !== '';
+
+function addedNumber(v: unknown): number {
+  const n = parseInt(String(v ?? ''), 10);
+  return Number.isNaN(n) ? 0 : n;
+}
+
+/** Newest first by `added`; without dates the playlist's end holds its newest entries. */
+export function recentlyAdded(type: 'movie' | 'series', n = RECENT_CARDS): CatalogItem[] {
+  const kept = (currentCatalog()[type] ?? []).filter((item) => !!item.logo && !isAdult(item));
+  const ordered = kept.some((item) => hasValue(item.added))
+    ? kept.sort((a, b) => addedNumber(b.added) - addedNumber(a.added))
+    : kept.reverse();
+  return ordered.slice(0, n);
+}
+
+/** Applies the hero fields of a configuration answer (the configuration loader calls it). */
+export function applyHeroConfig(answer: Record<string, unknown>): void {
+  heroCfg.enabled = numericValue(answer.hero_enabled) !== 0;
+  const count = numericValue(answer.hero_count);
+  heroCfg.count = !Number.isFinite(count) || count === 0 ? HERO_DEFAULT : count;
+  const content = answer.hero_content;
+  heroCfg.content = typeof content === 'string' && content !== '' ? content : 'movie';
+}
+
+// ---- hero ----
+
+export function cssUrl(address: string): string {
+  return 'url("' + address.replace(/[\\"]/g, '\\$&').replace(/[\n\r\f]/g, '') + '")';
+}
+
+export function heroItems(): CatalogItem[] {
+  const n = Math.min(HERO_MAX, Math.max(1, Math.floor(heroCfg.count) || HERO_DEFAULT));
+  let items: CatalogItem[];
+  if (heroCfg.content === 'series') items = recentlyAdded('series', n);
+  else if (heroCfg.content === 'both') items = [...recentlyAdded('movie', n), ...recentlyAdded('series', n)].slice(0, n);
+  else items = recentlyAdded('movie', n);
+  if (items.length === 0) items = recentlyAdded('series', n);
+  return items;
+}
+
+export function setHero(item: CatalogItem | null): void {
+  const box = $('hero');
+  if (!box) return;
+  if (!item) {
+    box.classList.add('hidden');
+    return;
+  }
+  box.classList.remove('hidden');
+  const bg = $('hero-bg');
+  if (bg) bg.style.backgroundImage = item.logo ? cssUrl(item.logo) : '';
+  const poster = $('hero-poster') as HTMLImageElement | null;
+  if (poster) {
+    if (item.logo) poster.src = item.logo;
+    else poster.removeAttribute('src');
+  }
+  const title = $('hero-title');
+  if (title) title.textContent = item.name;
+  const parts: string[] = [];
+  if (validRating(item.rating)) parts.push('★ ' + String(item.rating));
+  // "Film" is the same word in every interface language.
+  parts.push(item.type === 'movie' ? 'Film' : item.type === 'series' ? T('series2') : T('live'));
+  if (item.group) parts.push(item.group);
+  const meta = $('hero-meta');
+  if (meta) meta.textContent = parts.join(META_SEP);
+  setShown('hero-info', item.type !== 'live');
+  const dots = $('hero-dots');
+  if (dots) {
+    dots.replaceChildren();
+    if (hero.items.length >= 2) {
+      hero.items.forEach((_, i) => {
+        const dot = document.createElement('span');
+        if (i === hero.index) dot.className = 'active';
+        dots.append(dot);
+      });
+    }
+  }
+}
+
+export function stopHero(): void {
+  if (hero.timer) clearInterval(hero.timer);
+  if (hero.fadeTimer) clearTimeout(hero.fadeTimer);
+  hero.timer = null;
+  hero.fadeTimer = null;
+  $('hero')?.classList.remove('fade');
+}
+
+function heroTick(): void {
+  if (state.currentMenu !== 'home' || activeScreen() !== 'screen-main' || hero.items.length < 2) return;
+  const box = $('hero');
+  box?.classList.add('fade');
+  if (hero.fadeTimer) clearTimeout(hero.fadeTimer);
+  hero.fadeTimer = setTimeout(() => {
+    hero.fadeTimer = null;
+    if (hero.items.length === 0) return;
+    hero.index = (hero.index + 1) % hero.items.length;
+    setHero(hero.items[hero.index] ?? null);
+    box?.classList.remove('fade');
+  }, HERO_FADE_MS);
+}
+
+export function startHeroSlideshow(): void {
+  stopHero();
+  if (!heroCfg.enabled || !Store.getHeroUser()) {
+    hero.items = [];
+    setHero(null);
+    return;
+  }
+  hero.items = heroItems();
+  hero.index = 0;
+  const first = hero.items[0] ?? null;
+  setHero(first);
+  if (hero.items.length > 1) hero.timer = setInterval(heroTick, HERO_STEP_MS);
+}
+
+/** The item the hero shows now (its buttons act on it). */
+export function heroItem(): CatalogItem | null {
+  return hero.items[hero.index] ?? null;
+}
+
+function clearHero(): void {
+  stopHero();
+  hero.items = [];
+  hero.index = 0;
+  setHero(null);
+}
+
+// ---- rows ----
+
+interface CardContext {
+  position: (key: string) => ReturnType<typeof Store.getPosition>;
+}
+
+function cardContext(): CardContext {
+  const known = Store.knownKeys();
+  return { position: (key) => (Object.hasOwn(known, key) ? Store.getPosition(key) : null) };
+}
+
+function cardEl(item: CatalogItem, ctx: CardContext): HTMLElement {
+  const card = document.createElement('div');
+  card.className = 'hcard focusable';
+  card.setAttribute('role', 'listitem');
+  card.setAttribute('aria-label', item.name);
+  card.dataset.key = item.key;
+  const live = item.type === 'live';
+  if (live) card.classList.add('live');
+
+  const art = document.createElement('div');
+  art.className = 'hcard-art';
+  if (item.logo) {
+    const img = document.createElement('img');
+    img.alt = '';
+    img.decoding = 'async';
+    img.setAttribute(PENDING_SRC, item.logo);
+    img.addEventListener('error', () => card.classList.add('noimg'), { once: true });
+    art.append(img);
+  } else {
+    card.classList.add('noimg');
+  }
+  // Without artwork the name stands on a tinted plate instead of an empty frame.
+  const plate = document.createElement('div');
+  plate.className = 'hcard-plate';
+  plate.textContent = item.name;
+  art.append(plate);
+
+  if (!live) {
+    const position = ctx.position(item.key);
+    if (position && position.d > 0) {
+      const bar = document.createElement('div');
+      bar.className = 'progress';
+      const fill = document.createElement('div');
+      fill.className = 'progress-fill';
+      fill.style.width = Math.min(100, Math.round((position.t / position.d) * 100)) + '%';
+      bar.append(fill);
+      art.append(bar);
+    }
+    if (validRating(item.rating)) {
+      const badge = document.createElement('div');
+      badge.className = 'badge';
+      badge.textContent = '★ ' + String(item.rating);
+      card.append(badge);
+    }
+  }
+
+  const name = document.createElement('div');
+  name.className = 'hcard-name';
+  name.textContent = item.name;
+  card.append(art, name);
+  card.addEventListener('click', () => hooks.openItem(item));
+  return card;
+}
+
+/** One row: a header (a see-all button when given an action) and a sideways strip of cards. */
+export function homeRow(title: string, items: readonly CatalogItem[], seeAll?: (() => void) | null, ctx: CardContext = cardContext()): HTMLElement {
+  const row = document.createElement('section');
+  row.className = 'home-row';
+  const head = document.createElement('div');
+  head.className = 'row-head';
+  if (seeAll) {
+    head.classList.add('focusable');
+    head.setAttribute('role', 'button');
+    head.textContent = title + ' ' + T('all_arrow');
+    head.addEventListener('click', seeAll);
+  } else {
+    head.textContent = title;
+  }
+  const strip = document.createElement('div');
+  strip.className = 'row-strip';
+  strip.setAttribute('role', 'list');
+  strip.setAttribute('aria-label', title);
+  for (const item of items) strip.append(cardEl(item, ctx));
+  // Only the cards near the visible part load: seven full rows would fire some 140 requests.
+  bindLazyScroll(strip);
+  strip.addEventListener('focusin', (event) => {
+    const card = (event.target as HTMLElement | null)?.closest<HTMLElement>('.hcard');
+    // After navigation's own scroll, which runs once the focus has moved; never under the pointer.
+    if (card && lastInputWasKey) queueMicrotask(() => keepClearOfEdges(strip, card));
+  });
+  row.append(head, strip);
+  return row;
+}
+
+/** Room kept between a focused card and the strip's edges: its lift and a glimpse of the next one. */
+export const CARD_EDGE_ROOM = 48;
+let lastInputWasKey = true;
+
+/** The focused card is never left under the strip's edge, where its focus ring would be clipped. */
+function keepClearOfEdges(strip: HTMLElement, card: HTMLElement): void {
+  const s = strip.getBoundingClientRect();
+  const c = card.getBoundingClientRect();
+  const scale = strip.offsetWidth > 0 ? s.width / strip.offsetWidth || 1 : 1;
+  const room = CARD_EDGE_ROOM * scale;
+  let dx = 0;
+  if (c.left < s.left + room) dx = c.left - (s.left + room);
+  else if (c.right > s.right - room) dx = c.right - (s.right - room);
+  if (dx) strip.scrollLeft += dx / scale;
+  // The whole row, its header and the strip's room for the ring, comes into view as well.
+  const box = $('home-scroll');
+  const row = strip.closest('.home-row');
+  if (!box || !row) return;
+  const b = box.getBoundingClientRect();
+  const r = row.getBoundingClientRect();
+  let dy = 0;
+  if (r.top < b.top || r.height > b.height) dy = r.top - b.top;
+  else if (r.bottom > b.bottom) dy = r.bottom - b.bottom;
+  if (dy) box.scrollTop += dy / scale;
+}
+
+const notAdult = (items: readonly CatalogItem[] | null): CatalogItem[] => {
+  const out: CatalogItem[] = [];
+  for (const item of items ?? []) {
+    if (!isAdult(item)) out.push(item);
+    if (out.length === ROW_CARDS) break;
+  }
+  return out;
+};
+
+function sourceButton(): void {
+  const btn = $('home-source');
+  if (!btn) return;
+  const many = Store.getSources().length > 1;
+  setShown('home-source', many);
+  if (many) btn.textContent = '📦 ' + (loadedSource()?.name || T('source_word'));
+}
+
+function resetSearchView(): void {
+  const box = $('gs-input') as HTMLInputElement | null;
+  if (box) box.value = '';
+  const results = $('gs-results');
+  if (results) {
+    results.replaceChildren();
+    results.classList.add('hidden');
+  }
+  setShown('gs-status', false);
+  $('gs-results')?.removeAttribute('aria-busy');
+  setShown('home-scroll', true);
+}
+
+/** Where a focused card sat: its row's title and its key. */
+function cardPlace(el: HTMLElement): { row: string; key: string } | null {
+  const card = el.closest<HTMLElement>('.hcard');
+  const head = card?.closest('.home-row')?.querySelector('.row-head');
+  return card && head ? { row: head.textContent ?? '', key: card.dataset.key ?? '' } : null;
+}
+
+/** A redraw (a lazily loaded list arrived) keeps the focus on the card it was on, or its row. */
+function restoreCard(rowsBox: HTMLElement, place: { row: string; key: string }): void {
+  const row = [...rowsBox.querySelectorAll<HTMLElement>('.home-row')].find((r) => r.querySelector('.row-head')?.textContent === place.row);
+  const cards = row ? [...row.querySelectorAll<HTMLElement>('.hcard')] : [];
+  const target = cards.find((c) => c.dataset.key === place.key) ?? cards[0];
+  if (target) Nav.focus(target);
+  else if (activeScreen() === 'screen-main' && state.currentMenu === 'home') focusActivePanel();
+}
+
+export function renderHome(): void {
+  void ensureVod('movie').catch(() => {});
+  void ensureVod('series').catch(() => {});
+  resetSearchView();
+  sourceButton();
+  startHeroSlideshow();
+
+  const rowsBox = $('home-rows');
+  if (!rowsBox) return;
+  const focused = Nav.current();
+  const focusedCard = focused && rowsBox.contains(focused) ? cardPlace(focused) : null;
+  const catalog = currentCatalog();
+  const ctx = cardContext();
+  const go = (menu: MenuValue) => () => goMenu(menu);
+  const rows: HTMLElement[] = [];
+  const ui = Store.getUiAyarlari();
+  if (ui.sonIzlenenGoster) {
+    const hist = histItems().slice(0, ui.sonIzlenenSayisi);
+    if (hist.length > 0) rows.push(homeRow(T('continue_watching2'), hist, go('hist'), ctx));
+  }
+  const favs = tumFavoriler().slice(0, ROW_CARDS);
+  if (favs.length > 0) rows.push(homeRow(T('favourites_row'), favs, go('fav'), ctx));
+  if ((catalog.live?.length ?? 0) > 0) rows.push(homeRow(T('live2'), notAdult(catalog.live), go('live'), ctx));
+  const newMovies = recentlyAdded('movie');
+  if (newMovies.length > 0) rows.push(homeRow(T('recently_added_movies'), newMovies, go('movie'), ctx));
+  const newSeries = recentlyAdded('series');
+  if (newSeries.length > 0) rows.push(homeRow(T('recently_added_series'), newSeries, go('series'), ctx));
+  if ((catalog.movie?.length ?? 0) > 0) rows.push(homeRow(T('movies_row'), notAdult(catalog.movie), go('movie'), ctx));
+  if ((catalog.series?.length ?? 0) > 0) rows.push(homeRow(T('series_row'), notAdult(catalog.series), go('series'), ctx));
+  rowsBox.replaceChildren(...rows);
+
+  const heroShown = !$('hero')?.classList.contains('hidden');
+  const empty = rows.length === 0 && !heroShown;
+  const noSource = empty && Store.getSources().length === 0;
+  setShown('home-empty', noSource);
+  setShown('home-loading', empty && !noSource);
+  setShown('home-demo', noSource && demoCfg.acik && hooks.samplePlaylistAddress().trim() !== '');
+  if (noSource) {
+    // After the menu's own focus pass, which would pick the search box above the invitation.
+    queueMicrotask(() => {
+      const add = $('home-add');
+      if (displayed(add)) Nav.focus(add);
+    });
+  } else if (focusedCard) {
+    restoreCard(rowsBox, focusedCard);
+  }
+
+  const scroll = $('home-scroll');
+  if (scroll) {
+    scroll.scrollTop = 0;
+    bindLazyScroll(scroll);
+    loadVisibleImages(scroll);
+    requestAnimationFrame(() => {
+      if (displayed(scroll)) loadVisibleImages(scroll);
+    });
+  }
+}
+
+// ---- wiring ----
+
+hooks.drawHome = renderHome;
+hooks.stopSlideshow = stopHero;
+hooks.startSlideshow = startHeroSlideshow;
+hooks.clearHero = clearHero;
+
+hooks.wireControls.push(() => {
+  document.addEventListener('keydown', () => (lastInputWasKey = true), true);
+  document.addEventListener('pointermove', () => (lastInputWasKey = false), { capture: true, passive: true });
+  $('hero-play')?.addEventListener('click', () => {
+    const item = heroItem();
+    // Play means play: only a series has nothing to play before an episode is chosen.
+    if (item) {
+      if (item.type === 'series') hooks.openItem(item);
+      else openPlayer(item);
+    }
+  });
+  $('hero-info')?.addEventListener('click', () => {
+    const item = heroItem();
+    if (item && item.type !== 'live') hooks.openItem(item);
+  });
+  $('home-source')?.addEventListener('click', () => hooks.openSources(false));
+  $('home-add')?.addEventListener('click', () => hooks.openSetup(startProfiles));
+  $('home-demo')?.addEventListener('click', () => void ornekListeyiAc());
+});

@@ -1,0 +1,190 @@
+// The search box on Home: one plain substring query over live channels, movies and series,
+// shown in place of the hero and rows, redrawn when movies or series arrive later.
+
+import { T } from '../dil';
+import type { CatalogItem } from '../m3u';
+import { Nav } from '../nav';
+import { currentCatalog, ensureVod, vodState } from './catalog';
+import { $ } from './dom';
+import { hooks } from './hooks';
+import { bindLazyScroll, loadVisibleImages, makePager, PENDING_SRC, type Pager } from './pager';
+import { setShown } from './shown';
+
+export const SEARCH_STEP = 100;
+export const SEARCH_MAX = 400;
+const MIN_QUERY = 2;
+
+let pager: Pager | null = null;
+let results: CatalogItem[] = [];
+
+/** Identifies a result across redraws: the type and the item key. */
+export const searchKey = (item: CatalogItem): string => (item.type ?? '') + ':' + item.key;
+
+/** Live channels, then movies, then series, in catalog order; radio is not searched. */
+export function searchItems(query: string): CatalogItem[] {
+  const catalog = currentCatalog();
+  const out: CatalogItem[] = [];
+  for (const list of [catalog.live, catalog.movie, catalog.series]) {
+    for (const item of list ?? []) if (item.name && item.name.toLowerCase().includes(query)) out.push(item);
+  }
+  return out;
+}
+
+function typeLabel(item: CatalogItem): string {
+  return T(item.type === 'live' ? 'live' : item.type === 'movie' ? 'movies' : 'series2');
+}
+
+function resultRow(item: CatalogItem): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'live-row search-row';
+  row.setAttribute('role', 'listitem');
+  let logo: HTMLElement;
+  if (item.logo) {
+    const img = document.createElement('img');
+    img.className = 'live-logo';
+    img.alt = '';
+    img.decoding = 'async';
+    img.setAttribute(PENDING_SRC, item.logo);
+    img.addEventListener('error', () => img.classList.add('none'), { once: true });
+    logo = img;
+  } else {
+    logo = document.createElement('span');
+    logo.className = 'live-logo none';
+  }
+  const name = document.createElement('div');
+  name.className = 'live-name focusable';
+  name.setAttribute('role', 'button');
+  name.dataset.searchKey = searchKey(item);
+  name.textContent = (item.type === 'movie' ? '🎬 ' : '📺 ') + item.name;
+  name.addEventListener('click', () => hooks.openItem(item));
+  const label = document.createElement('div');
+  label.className = 'live-group';
+  label.textContent = typeLabel(item);
+  row.append(logo, name, label);
+  return row;
+}
+
+function inResults(el: Element | null): boolean {
+  return !!el && (!!$('gs-results')?.contains(el) || !!$('gs-status')?.contains(el));
+}
+
+function drawStatus(count: number, pending: boolean, failed: boolean): HTMLButtonElement | null {
+  const box = $('gs-status');
+  if (!box) return null;
+  const line = document.createElement('span');
+  line.textContent =
+    count + T('search_results_suffix') + (pending ? ' · ' + T('search_loading') : '') + (failed ? ' · ' + T('search_incomplete') : '');
+  box.replaceChildren(line);
+  let retry: HTMLButtonElement | null = null;
+  if (failed) {
+    retry = document.createElement('button');
+    retry.type = 'button';
+    retry.className = 'btn chip focusable';
+    retry.textContent = T('try_again');
+    retry.addEventListener('click', () => {
+      const input = $('gs-input') as HTMLInputElement | null;
+      runSearch(input?.value ?? '', false);
+      if (input) Nav.focus(input);
+    });
+    box.append(retry);
+  }
+  setShown('gs-status', true);
+  return retry;
+}
+
+function endSearch(): void {
+  const area = $('gs-results');
+  if (area) {
+    area.replaceChildren();
+    area.classList.add('hidden');
+    area.removeAttribute('aria-busy');
+  }
+  setShown('home-scroll', true);
+  pager = null;
+  results = [];
+  setShown('gs-status', false);
+}
+
+export function runSearch(textValue: string, refreshOnly = false): void {
+  const query = textValue.trim().toLowerCase();
+  const focused = Nav.current();
+  const keep = refreshOnly && inResults(focused) ? (focused?.dataset.searchKey ?? null) : null;
+  const restore = refreshOnly && inResults(focused);
+
+  if (query.length < MIN_QUERY) {
+    endSearch();
+    return;
+  }
+  // A refresh never starts loading, so a failing list cannot cause an automatic retry loop.
+  if (!refreshOnly) {
+    void ensureVod('movie').catch(() => {});
+    void ensureVod('series').catch(() => {});
+  }
+  const area = $('gs-results');
+  if (!area) return;
+  setShown('home-scroll', false);
+  area.classList.remove('hidden');
+
+  results = searchItems(query);
+  const movie = vodState('movie');
+  const series = vodState('series');
+  const pending = movie.loading || series.loading;
+  const failed = movie.failed || series.failed;
+  if (pending) area.setAttribute('aria-busy', 'true');
+  else area.removeAttribute('aria-busy');
+  const retry = drawStatus(results.length, pending, failed);
+  const input = $('gs-input');
+
+  area.replaceChildren();
+  area.scrollTop = 0;
+  pager = null;
+  if (results.length === 0) {
+    if (!pending && !failed) {
+      const none = document.createElement('p');
+      none.className = 'empty-text';
+      none.textContent = T('no_results');
+      area.append(none);
+    }
+    if (restore) Nav.focus(retry ?? input);
+    return;
+  }
+
+  const rows = results;
+  pager = makePager(area, rows, {
+    row: (item) => resultRow(item),
+    step: SEARCH_STEP,
+    maxDom: SEARCH_MAX,
+    after: () => loadVisibleImages(area),
+  });
+  if (restore) restoreFocus(area, rows, keep, retry, input);
+  bindLazyScroll(area, () => pager?.fill());
+  loadVisibleImages(area);
+}
+
+function findRow(area: HTMLElement, key: string | null): HTMLElement | null {
+  if (!key) return null;
+  return [...area.querySelectorAll<HTMLElement>('.live-name')].find((el) => el.dataset.searchKey === key) ?? null;
+}
+
+function restoreFocus(area: HTMLElement, rows: readonly CatalogItem[], key: string | null, retry: HTMLElement | null, input: HTMLElement | null): void {
+  let target = findRow(area, key);
+  if (!target && key && pager) {
+    const index = rows.findIndex((item, i) => i >= SEARCH_STEP && searchKey(item) === key);
+    if (index >= 0) {
+      pager.jump(Math.floor(index / SEARCH_STEP) * SEARCH_STEP);
+      target = findRow(area, key);
+    }
+  }
+  Nav.focus(target ?? retry ?? input);
+}
+
+function refreshSearch(): void {
+  const input = $('gs-input') as HTMLInputElement | null;
+  if (input && input.value.trim().length >= MIN_QUERY) runSearch(input.value, true);
+}
+
+hooks.refreshSearch = refreshSearch;
+hooks.wireControls.push(() => {
+  const input = $('gs-input') as HTMLInputElement | null;
+  input?.addEventListener('input', () => runSearch(input.value));
+});

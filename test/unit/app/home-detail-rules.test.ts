@@ -1,0 +1,51 @@
+// @vitest-environment happy-dom
+// The adult filter of Home, the hero settings of the service configuration and the
+// English test that decides which descriptions are translated.
+import { describe, expect, it } from 'vitest';
+import { applyHeroConfig, heroCfg, isAdult } from '../../../app/web/modules/app/home';
+import { looksEnglish } from '../../../app/web/modules/app/detail';
+
+describe('isAdult', () => {
+  it.each([
+    ['Yetişkin +18', true],
+    ['YETİŞKİN', true],
+    ['XXX Kanallar', true],
+    ['18+ Only', true],
+    ['Erotik Filmler', true],
+    ['Adult Swim', true],
+    ['Aksiyon', false],
+    ['', false],
+  ])('group %j -> %s', (group, adult) => {
+    expect(isAdult({ key: 'k', name: 'x', group })).toBe(adult);
+  });
+
+  it('never looks at the name', () => {
+    expect(isAdult({ key: 'k', name: 'Porno for Pyros live', group: 'Müzik' })).toBe(false);
+  });
+});
+
+describe('applyHeroConfig', () => {
+  it.each([
+    [{}, { enabled: true, count: 5, content: 'movie' }],
+    [{ hero_enabled: 0, hero_count: '40', hero_content: 'both' }, { enabled: false, count: 40, content: 'both' }],
+    [{ hero_enabled: '0' }, { enabled: false, count: 5, content: 'movie' }],
+    [{ hero_enabled: false, hero_count: 0 }, { enabled: false, count: 5, content: 'movie' }],
+    [{ hero_enabled: 'yes', hero_count: 'many', hero_content: '' }, { enabled: true, count: 5, content: 'movie' }],
+  ])('%j', (answer, want) => {
+    applyHeroConfig(answer);
+    expect({ ...heroCfg }).toEqual(want);
+  });
+});
+
+describe('looksEnglish', () => {
+  it.each([
+    ['A young teacher spends a year in the mountains.', true],
+    ['The end', false], // shorter than 8 characters
+    ['Genç bir öğretmen dağ köyünde bir yıl geçirir.', false],
+    ['Bu film ve the story', false],
+    ['SHE WALKS WITH THE WIND', true],
+    ['Lorem ipsum dolor sit amet', false],
+  ])('%j -> %s', (text, want) => {
+    expect(looksEnglish(text)).toBe(want);
+  });
+});
