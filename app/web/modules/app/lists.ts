@@ -1,0 +1,572 @@
+// The list panel: live channels, movies, series, radio, all favourites and history, drawn by
+// the pager as live rows or poster tiles, narrowed by category, search, rating and sort.
+
+import { T } from '../dil';
+import type { CatalogItem } from '../m3u';
+import { Nav } from '../nav';
+import { Store, type WatchItem } from '../store';
+import { focusChip, openCategoryScreen, renderSortBar as drawSortBar, type SortChoice } from './categories';
+import {
+  currentCatalog,
+  ensureVod,
+  isKindLoaded,
+  loadedSource,
+  onCatalogChange,
+  renderVodFailure,
+  savedCatalogIndex,
+  vodState,
+} from './catalog';
+import { $ } from './dom';
+import {
+  bindFilterInput,
+  CAT_ALL,
+  CAT_FAV,
+  categoryLabel,
+  categoryOptions,
+  favoriteItems,
+  filtered,
+  searchNamesOf,
+  historyItems,
+  listState,
+  nameRanks,
+  rawGroups,
+  typeKey,
+  visibleGroups,
+  type CategoryOption,
+  type FilterInput,
+  type SavedLookup,
+} from './filter';
+import { activeScreen, backToShell } from './frame';
+import { hooks } from './hooks';
+import { bindLazyScroll, createRatingPump, loadVisibleImages, makePager, PENDING_SRC, validRating, type Pager } from './pager';
+import { state, type ListKind } from './state';
+
+export { filtered };
+
+/** Pairs of a live row's channel and its now-playing slot, filled by the guide. */
+export const liveGuideSlots: Array<{ channel: CatalogItem; slot: HTMLElement }> = [];
+
+const PLACEHOLDER_TILES = 15;
+const RATING_ROWS_PER_STEP = 24;
+const RATING_FILL_ON_FILTER = 200;
+
+const TITLES: Record<ListKind, string> = {
+  hist: 'continue_watching2',
+  fav: 'favourites_row',
+  movie: 'movies',
+  series: 'series',
+  radio: 'radio',
+  live: 'live',
+};
+
+let pager: Pager | null = null;
+
+// Derived data of a whole catalog list, kept until its names or lists change: its groups; its
+// name order, so that "A-Z" sorts a subset by numbers instead of collating again; its lower-case
+// search names, so that a keystroke compares prepared texts instead of lower-casing every name.
+let groupCache = new WeakMap<readonly CatalogItem[], string[]>();
+let nameOrder = new WeakMap<readonly CatalogItem[], Map<CatalogItem, number>>();
+let searchCache = new WeakMap<readonly CatalogItem[], { renames: string; names: string[] }>();
+onCatalogChange(() => {
+  groupCache = new WeakMap();
+  nameOrder = new WeakMap();
+  searchCache = new WeakMap();
+});
+
+function savedLookup(): SavedLookup {
+  return {
+    index: savedCatalogIndex(),
+    belongs: (entry) => Store.belongsToSource(entry),
+    bind: (key) => Store.bindSavedSource(key),
+  };
+}
+
+/** All favourites as items, placeholders for the ones the catalog cannot resolve. */
+export function tumFavoriler(): CatalogItem[] {
+  return favoriteItems(Store.getFavorites(), Store.getFavoriteMeta(), savedLookup());
+}
+
+/** History as items, newest first, at most 20. */
+export function histItems(): CatalogItem[] {
+  return historyItems(Store.getHistory(), savedLookup());
+}
+
+/** The unfiltered items of a content type (the current one by default). */
+export function current(kind: ListKind = state.contentType): CatalogItem[] {
+  if (kind === 'fav') return tumFavoriler();
+  if (kind === 'hist') return histItems();
+  return currentCatalog()[kind] ?? [];
+}
+
+export function uniqueGroups(kind: ListKind = state.contentType, items: readonly CatalogItem[] = current(kind)): string[] {
+  const key = typeKey(kind);
+  let raw = groupCache.get(items);
+  if (!raw) {
+    raw = rawGroups(items);
+    groupCache.set(items, raw);
+  }
+  return visibleGroups(items, { hidden: Store.getCatHidden(key), order: Store.getCatOrder(key), byName: Store.getCategorySort() === 'name' }, raw);
+}
+
+export function currentCategoryOptions(kind: ListKind = state.contentType): CategoryOption[] {
+  const groups = kind === 'fav' || kind === 'hist' ? [] : uniqueGroups(kind);
+  return categoryOptions(kind, groups, Store.getFavoriteFolders().sira, T);
+}
+
+function searchNamesFor(items: CatalogItem[], renames: Record<string, string>): string[] {
+  const signature = JSON.stringify(renames);
+  let entry = searchCache.get(items);
+  if (!entry || entry.renames !== signature) {
+    entry = { renames: signature, names: searchNamesOf(items, renames) };
+    searchCache.set(items, entry);
+  }
+  return entry.names;
+}
+
+/** Builds the search names of a catalog list while the page is idle, before the first keystroke needs them. */
+function prepareSearch(kind: ListKind): void {
+  if (kind === 'fav' || kind === 'hist') return;
+  const idle = (window as { requestIdleCallback?: (fn: () => void) => number }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
+  idle(() => {
+    const items = currentCatalog()[kind];
+    if (items && state.contentType === kind) searchNamesFor(items, Store.getChannelRenames());
+  });
+}
+
+function nameRankOf(items: CatalogItem[]): Map<CatalogItem, number> {
+  let rank = nameOrder.get(items);
+  if (!rank) {
+    rank = nameRanks(items);
+    nameOrder.set(items, rank);
+  }
+  return rank;
+}
+
+/** Positions by key, read from the store only for keys the profile has saved. */
+function positionReader(): (key: string) => ReturnType<typeof Store.getPosition> {
+  let known: Record<string, 1> | null = null;
+  const memo = new Map<string, ReturnType<typeof Store.getPosition>>();
+  return (key) => {
+    known ??= Store.knownKeys();
+    if (!Object.hasOwn(known, key)) return null;
+    if (!memo.has(key)) memo.set(key, Store.getPosition(key));
+    return memo.get(key) ?? null;
+  };
+}
+
+function readFilterInput(): FilterInput {
+  const kind = state.contentType;
+  const items = current(kind);
+  const catalogList = kind !== 'fav' && kind !== 'hist';
+  const renames = Store.getChannelRenames();
+  return {
+    kind,
+    items,
+    category: listState.selectedCat,
+    query: listState.query,
+    sortMode: listState.sortMode,
+    minRating: listState.minRating,
+    hiddenChannels: Store.getHiddenChannels(),
+    hiddenGroups: Store.getCatHidden(typeKey(kind)),
+    renames,
+    favorites: Store.getFavorites(),
+    favoriteMeta: Store.getFavoriteMeta(),
+    folderOf: Store.getFavoriteFolders().klasor,
+    position: positionReader(),
+    positionState: (record) => Store.positionState(record),
+    saved: savedLookup(),
+    ...(catalogList && listState.query ? { searchNames: searchNamesFor(items, renames) } : {}),
+    ...(catalogList && kind !== 'live' && listState.sortMode === 'name' ? { nameRank: nameRankOf(items) } : {}),
+  };
+}
+
+bindFilterInput(readFilterInput);
+
+export const ratingPump = createRatingPump({
+  lookup: () => hooks.ratingLookup,
+  foreground: () => !state.bgPaused,
+  filterActive: () => listState.minRating > 0,
+  mayRedraw: () => listState.minRating > 0 && state.contentType !== 'live' && activeScreen() === 'screen-main',
+  redraw: () => renderList(),
+});
+export const fillRatings = (items: readonly CatalogItem[]): void => ratingPump.fillRatings(items);
+export const pumpRatings = (): void => ratingPump.pumpRatings();
+
+/** What the row builders of one drawing read from the store, read once rather than per row. */
+interface RowContext {
+  isFavorite(key: string): boolean;
+  position: (key: string) => ReturnType<typeof Store.getPosition>;
+  showGroup: boolean;
+  previewKey: string;
+}
+
+function rowContext(): RowContext {
+  const pid = Store.getActiveId();
+  let revision = -1;
+  let favorites = new Set<string>();
+  return {
+    isFavorite(key) {
+      // Re-read only after a favourite changed, so a window that slides back paints fresh stars.
+      const now = pid ? Store.favoritesRevision(pid) : 0;
+      if (now !== revision) {
+        revision = now;
+        favorites = new Set(Store.getFavorites());
+      }
+      return favorites.has(key);
+    },
+    position: positionReader(),
+    showGroup: listState.selectedCat === CAT_ALL,
+    previewKey: hooks.previewKey(),
+  };
+}
+
+/** What the store keeps of an item for a favourite (name, logo and group show it when unresolved). */
+function watchItem(item: CatalogItem): WatchItem {
+  return { key: item.key, name: item.name, logo: item.logo ?? '', group: item.group ?? '', type: item.type ?? '', url: item.url ?? '', streamId: item.streamId };
+}
+
+function paintStar(star: HTMLElement, on: boolean): void {
+  star.textContent = on ? '★' : '☆';
+  star.setAttribute('aria-pressed', on ? 'true' : 'false');
+}
+
+/** A live row: logo, name (opens the channel), now-playing slot, group, favourite star. */
+export function liveRowEl(channel: CatalogItem, ctx: RowContext = rowContext()): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'live-row';
+  row.setAttribute('role', 'listitem');
+  row.dataset.liveKey = channel.key;
+  if (ctx.previewKey && ctx.previewKey === channel.key) row.classList.add('playing');
+
+  let logo: HTMLElement;
+  if (channel.logo) {
+    const img = document.createElement('img');
+    img.className = 'live-logo';
+    img.alt = '';
+    img.decoding = 'async';
+    img.setAttribute(PENDING_SRC, channel.logo);
+    img.addEventListener('error', () => img.classList.add('none'), { once: true });
+    logo = img;
+  } else {
+    logo = document.createElement('span');
+    logo.className = 'live-logo none';
+  }
+
+  const name = document.createElement('div');
+  name.className = 'live-name focusable';
+  // Marked focusable here, so that navigation's marking pass finds nothing left to change.
+  name.tabIndex = 0;
+  name.setAttribute('role', 'button');
+  name.textContent = channel.name;
+  name.addEventListener('click', () => hooks.openItem(channel));
+
+  const now = document.createElement('div');
+  now.className = 'live-now';
+  const text = document.createElement('div');
+  text.className = 'live-text';
+  text.append(name, now);
+  row.append(logo, text);
+
+  if (ctx.showGroup) {
+    const group = document.createElement('div');
+    group.className = 'live-group';
+    group.textContent = channel.group ?? '';
+    row.append(group);
+  }
+
+  const star = document.createElement('div');
+  star.className = 'live-star focusable';
+  star.tabIndex = 0;
+  star.setAttribute('role', 'button');
+  star.setAttribute('aria-label', T('favourites_row'));
+  paintStar(star, ctx.isFavorite(channel.key));
+  star.addEventListener('click', () => {
+    // The store calls back when the server refuses later; the star then follows the store.
+    const on = Store.toggleFavorite(channel.key, watchItem(channel), () => paintStar(star, Store.isFavorite(channel.key)));
+    paintStar(star, on);
+    if (!on && listState.selectedCat === CAT_FAV && state.contentType === 'live') removedFromFavourites(row);
+  });
+  row.append(star);
+
+  liveGuideSlots.push({ channel, slot: now });
+  return row;
+}
+
+/** Under Favourites a channel unstarred leaves the list at once; the focus stays at its place. */
+function removedFromFavourites(row: HTMLElement): void {
+  const box = $('channel-list');
+  const index = box ? [...box.querySelectorAll('.live-row')].indexOf(row) : -1;
+  renderList();
+  const stars = box ? [...box.querySelectorAll<HTMLElement>('.live-star')] : [];
+  const target = stars[Math.min(Math.max(index, 0), stars.length - 1)];
+  const fallback = target ?? $('cat-btn');
+  if (fallback) Nav.focus(fallback);
+}
+
+/** A poster tile: lazy artwork, rating badge, resume progress and the name. */
+export function posterEl(item: CatalogItem, ctx: RowContext = rowContext()): HTMLElement {
+  const tile = document.createElement('div');
+  tile.className = 'poster focusable';
+  tile.tabIndex = 0;
+  tile.setAttribute('role', 'listitem');
+  tile.dataset.key = item.key;
+  tile.setAttribute('aria-label', item.name);
+
+  if (validRating(item.rating)) {
+    const badge = document.createElement('div');
+    badge.className = 'badge';
+    badge.textContent = '★ ' + String(item.rating);
+    tile.append(badge);
+  }
+
+  const art = document.createElement('div');
+  art.className = 'poster-art';
+  if (item.logo) {
+    const img = document.createElement('img');
+    img.alt = '';
+    img.decoding = 'async';
+    img.setAttribute(PENDING_SRC, item.logo);
+    img.addEventListener('error', () => tile.classList.add('noimg'), { once: true });
+    art.append(img);
+  } else {
+    tile.classList.add('noimg');
+  }
+  const plate = document.createElement('div');
+  plate.className = 'poster-plate';
+  plate.textContent = item.name;
+  art.append(plate);
+
+  const position = ctx.position(item.key);
+  if (position && position.d > 0) {
+    const bar = document.createElement('div');
+    bar.className = 'progress';
+    const fill = document.createElement('div');
+    fill.className = 'progress-fill';
+    fill.style.width = Math.min(100, Math.round((position.t / position.d) * 100)) + '%';
+    bar.append(fill);
+    art.append(bar);
+  }
+
+  const name = document.createElement('div');
+  name.className = 'poster-name';
+  name.textContent = item.name;
+  tile.append(art, name);
+  tile.addEventListener('click', () => hooks.openItem(item));
+  return tile;
+}
+
+function countLine(start: number, end: number, total: number): string {
+  const window = end - start < total ? '  ·  ' + (start + 1) + '–' + end : '';
+  return total + T('items_suffix') + window;
+}
+
+function emptyView(kind: ListKind): HTMLElement {
+  const unfiltered = current(kind).length;
+  const source = loadedSource();
+  const wrap = document.createElement('div');
+  wrap.className = 'empty-state';
+  const text = document.createElement('p');
+  text.className = 'empty-text';
+  text.textContent = T(unfiltered > 0 ? 'no_content_matches_this_filter' : 'no_content');
+  const note = document.createElement('p');
+  note.className = 'empty-note';
+  const sourceType = source ? (source.type === 'xtream' ? 'xtream' : 'm3u') : '?';
+  note.textContent = '(' + kind + ': ' + unfiltered + T('items_playlist_sep') + sourceType + ')';
+  wrap.append(text, note);
+  return wrap;
+}
+
+/** Draws the list screen's current rows. */
+export function renderList(): void {
+  const box = $('channel-list');
+  if (!box) return;
+  const kind = state.contentType;
+  const rows = filtered();
+  box.replaceChildren();
+  liveGuideSlots.length = 0;
+  pager = null;
+  box.scrollTop = 0;
+  const count = $('list-count');
+  const live = kind === 'live';
+  box.classList.toggle('grid', !live && rows.length > 0);
+  if (rows.length === 0) {
+    if (count) count.textContent = T('zero_items');
+    box.append(emptyView(kind));
+    return;
+  }
+  const ctx = rowContext();
+  const drawn = makePager(box, rows, {
+    row: live ? (channel) => liveRowEl(channel, ctx) : (item) => posterEl(item, ctx),
+    count: (start, end, total) => {
+      if (count) count.textContent = countLine(start, end, total);
+    },
+    after: (from, end) => {
+      if (!live) fillRatings(rows.slice(from, Math.min(end, from + RATING_ROWS_PER_STEP)));
+      loadVisibleImages(box);
+      if (live) hooks.fillVisibleEpg();
+    },
+    clear: () => {
+      box.replaceChildren();
+      liveGuideSlots.length = 0;
+    },
+  });
+  pager = drawn;
+  prepareSearch(kind);
+  // Once more when the layout has settled.
+  requestAnimationFrame(() => {
+    if (pager !== drawn) return;
+    loadVisibleImages(box);
+    if (live) hooks.fillVisibleEpg();
+  });
+}
+
+/** The pager of the list on screen (null while it shows no rows). */
+export function listPager(): Pager | null {
+  return pager;
+}
+
+function updateCategoryButton(): void {
+  const btn = $('cat-btn');
+  if (!btn) return;
+  btn.textContent = T('category_prefix') + categoryLabel(currentCategoryOptions(), listState.selectedCat, T);
+}
+
+function chooseSort(choice: SortChoice): void {
+  let chip: string;
+  if ('minRating' in choice) {
+    listState.minRating = choice.minRating;
+    chip = 'rating:' + choice.minRating;
+    // The filter needs ratings to work on: the head of the list goes to the lookup first.
+    if (choice.minRating > 0) fillRatings(current().slice(0, RATING_FILL_ON_FILTER));
+  } else {
+    listState.sortMode = choice.sortMode;
+    chip = 'sort:' + choice.sortMode;
+  }
+  renderSortBar();
+  renderList();
+  focusChip(chip);
+}
+
+export function renderSortBar(): void {
+  drawSortBar(state.contentType, listState, chooseSort);
+}
+
+/** Updates the category button, the sort bar and the list. */
+export function renderType(): void {
+  updateCategoryButton();
+  renderSortBar();
+  renderList();
+}
+
+function replayEntry(): void {
+  const box = $('channel-list');
+  box?.animate?.([{ opacity: 0, transform: 'translateY(8px)' }, { opacity: 1, transform: 'none' }], { duration: 120, easing: 'ease-out' });
+}
+
+function showPlaceholders(box: HTMLElement): void {
+  const tiles: HTMLElement[] = [];
+  for (let i = 0; i < PLACEHOLDER_TILES; i++) {
+    const tile = document.createElement('div');
+    tile.className = 'poster placeholder';
+    tile.setAttribute('aria-hidden', 'true');
+    const art = document.createElement('div');
+    art.className = 'poster-art';
+    const name = document.createElement('div');
+    name.className = 'poster-name';
+    name.textContent = ' ';
+    tile.append(art, name);
+    tiles.push(tile);
+  }
+  box.classList.add('grid');
+  box.replaceChildren(...tiles);
+}
+
+/** Switches the list to a content type: category, search, sort and rating start afresh. */
+export function selectType(kind: ListKind): void {
+  state.contentType = kind;
+  listState.selectedCat = CAT_ALL;
+  listState.query = '';
+  listState.sortMode = 'default';
+  listState.minRating = 0;
+  const search = $('list-search') as HTMLInputElement | null;
+  if (search) search.value = '';
+  replayEntry();
+  const title = $('list-title');
+  if (title) title.textContent = T(TITLES[kind]);
+
+  if ((kind === 'movie' || kind === 'series') && loadedSource()?.type === 'xtream' && !isKindLoaded(kind)) {
+    updateCategoryButton();
+    renderSortBar();
+    const count = $('list-count');
+    if (count) count.textContent = '';
+    liveGuideSlots.length = 0;
+    pager = null;
+    if (vodState(kind).rejected) {
+      $('channel-list')?.classList.remove('grid');
+      renderVodFailure(kind);
+      return;
+    }
+    const box = $('channel-list');
+    if (box) showPlaceholders(box);
+    // The arriving list replaces the placeholders (catalog loading redraws the list).
+    ensureVod(kind).catch(() => {});
+    return;
+  }
+  renderType();
+}
+
+export function openCategories(): void {
+  openCategoryScreen(
+    currentCategoryOptions(),
+    listState.selectedCat,
+    (id) => {
+      listState.selectedCat = id;
+      updateCategoryButton();
+      backToShell();
+    },
+    backToShell,
+  );
+}
+
+/** A new catalog was published: back to live channels, all categories and no search. */
+function resetListState(): void {
+  state.contentType = 'live';
+  listState.selectedCat = CAT_ALL;
+  listState.query = '';
+  const search = $('list-search') as HTMLInputElement | null;
+  if (search) search.value = '';
+}
+
+function listShowsPosters(): boolean {
+  return !!$('channel-list')?.querySelector('.poster:not(.placeholder)');
+}
+
+function redrawHistoryViews(): void {
+  if (activeScreen() !== 'screen-main') return;
+  if (state.currentMenu === 'hist') renderType();
+  else if (state.currentMenu === 'home') hooks.drawHome();
+}
+
+hooks.selectKind = selectType;
+hooks.redrawList = renderType;
+hooks.redrawHistoryViews = redrawHistoryViews;
+hooks.resetListState = resetListState;
+hooks.listShowsPosters = listShowsPosters;
+// Chained: the guide queues restart through the same point.
+const restartOthers = hooks.restartQueues;
+hooks.restartQueues = () => {
+  restartOthers();
+  pumpRatings();
+};
+
+hooks.wireControls.push(() => {
+  const search = $('list-search') as HTMLInputElement | null;
+  search?.addEventListener('input', () => {
+    listState.query = search.value.trim();
+    renderList();
+  });
+  $('cat-btn')?.addEventListener('click', openCategories);
+  const box = $('channel-list');
+  if (box) bindLazyScroll(box, () => pager?.fill());
+});
+
