@@ -19,6 +19,7 @@ import './lists';
 import './home';
 import './detail';
 import './open-item';
+import './search';
 import './config';
 
 export const App = {
