@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServiceHost, type ServiceHost } from '../../dev/servicehost/index';
 import { openApp } from './harness/index';
@@ -17,7 +18,7 @@ async function open() {
   return app;
 }
 
-const active = (page: import('playwright-core').Page) => page.evaluate(() => document.querySelector('.screen.active')?.id);
+const active = (page: Page) => page.evaluate(() => document.querySelector('.screen.active')?.id);
 
 describe('service configuration', () => {
   it.each([

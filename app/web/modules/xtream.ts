@@ -5,6 +5,7 @@ import { pageTexts, textOf } from './m3u/texts';
 import type { CatalogItem, TextLookup } from './m3u/types';
 import { sha256hex } from './store/sha256';
 import { mapEpgTable, mapShortEpg, type EpgEntry, type EpgTableEntry } from './xtream/guide';
+import { parseJsonInTurns } from './xtream/json-stream';
 import {
   credentials,
   invalidAnswer,
@@ -97,7 +98,7 @@ export function createXtream(initial: Partial<XtreamDeps> = {}) {
     }
     let value: unknown;
     try {
-      value = await response.json();
+      value = await parseJsonInTurns(await response.text(), deps.chunk);
     } catch {
       // A body that is not JSON is an unreadable answer, retried at the next opening.
       throw invalidAnswer(deps.t);

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { decodeInTurns } from '../../../app/web/modules/api/core';
 import { apiError } from '../../../app/web/modules/api/errors';
 import {
   createProviderFetch,
@@ -151,6 +152,65 @@ describe('saglayiciGetir on the desktop', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+/** A body that hands out its bytes in pieces of `size`, so every multi-byte character is split somewhere. */
+function pieces(bytes: Uint8Array, size: number): ReadableStream<Uint8Array> {
+  let at = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(c) {
+      if (at >= bytes.length) return c.close();
+      c.enqueue(bytes.slice(at, at + size));
+      at += size;
+    },
+  });
+}
+
+const bytesOf = (...parts: Array<string | number[]>) =>
+  new Uint8Array(Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : Buffer.from(p)))));
+
+describe('reading a body as text', () => {
+  const BODIES: Array<[string, Uint8Array<ArrayBuffer>]> = [
+    ['two-, three- and four-byte characters', bytesOf('[{"name":"Çocuk ş € 😀","x":"\\ud83d"}]')],
+    ['a byte order mark, dropped as text() drops it', bytesOf([0xef, 0xbb, 0xbf], '["a"]')],
+    ['broken UTF-8, replaced as text() replaces it', bytesOf('["a', [0xe2, 0x82], '"', [0xff], ']')],
+    ['an empty body', new Uint8Array()],
+  ];
+
+  it.each(BODIES)('decodes %s split at every byte the same as Response.text()', async (_name, bytes) => {
+    const expected = await new Response(bytes).text();
+    for (const size of [1, 2, 3]) {
+      expect(await decodeInTurns(pieces(bytes, size), (turn) => setTimeout(turn, 0))).toBe(expected);
+    }
+  });
+
+  it('pauses whenever a turn runs out and still joins the pieces in order', async () => {
+    let clock = 0;
+    let pauses = 0;
+    const text = '€😀ş'.repeat(400_000);
+    const decoded = await decodeInTurns(
+      pieces(Buffer.from(text, 'utf8'), 65_537),
+      (turn) => {
+        pauses++;
+        setTimeout(turn, 0);
+      },
+      () => (clock += 10),
+    );
+    expect(decoded === text).toBe(true);
+    // A pause every few pieces, plus one on each side of joining a large text.
+    expect(pauses).toBeGreaterThan(10);
+  });
+
+  it('hands out a large many-byte answer through saglayiciGetir unchanged', async () => {
+    const list = Array.from({ length: 20_000 }, (_, i) => ({ stream_id: i, name: 'Kanal ' + i + ' ç€😀' }));
+    const body = Buffer.from(JSON.stringify(list), 'utf8');
+    const pf = createProviderFetch({
+      fetch: (async () => new Response(pieces(body, 4099), { status: 200 })) as unknown as typeof fetch,
+      storage: () => null,
+    });
+    const res = await pf.saglayiciGetir('http://p.example/list');
+    expect(await res.json()).toEqual(list);
   });
 });
 

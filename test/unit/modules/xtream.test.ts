@@ -79,6 +79,9 @@ describe('catalog mapping', () => {
     ['a category without category_id', [{ category_id: 1 }, { category_name: 'Adult' }], [{ stream_id: 1 }]],
     ['a category answer that is null', null, [{ stream_id: 1 }]],
     ['a body that is not JSON', [], () => respond('<html>oops')],
+    ['a list cut off inside a record', [], () => respond('[{"stream_id":1},{"stream_id":2,"name":"a,]')],
+    ['a list with a trailing comma', [], () => respond('[{"stream_id":1},{"stream_id":2},]')],
+    ['a list followed by more text', [], () => respond('[{"stream_id":1}] [{"stream_id":2}]')],
   ])('fails %s with the retryable IMPORT error', async (_label, cats, streams) => {
     const { x } = client({ get_live_categories: cats, get_live_streams: streams });
     await expect(x.liveChannels('h', 'u', 'p')).rejects.toMatchObject({

@@ -1,5 +1,6 @@
 // The request core: one path for every call to the service host.
 
+import { BUDGET } from '../chunk';
 import { apiError, isApiError, type ApiError } from './errors';
 import type { AccountSource, FetchLike, RawResponse, RequestOptions, SessionSink, Timers } from './types';
 
@@ -14,6 +15,58 @@ export interface ReadResult {
 
 export function sessionChanged(sessionId: string | null): ApiError {
   return apiError('Session changed', { code: 'SESSION_CHANGED', sessionId });
+}
+
+// Above this size joining the decoded pieces gets a turn of its own.
+const LARGE_TEXT = 1 << 20;
+
+/** A byte stream's UTF-8 text, decoded piece by piece with a pause whenever a turn runs out. */
+export async function decodeInTurns(
+  stream: ReadableStream<Uint8Array>,
+  defer: (turn: () => void) => void,
+  now: () => number = Date.now,
+): Promise<string> {
+  const pause = () => new Promise<void>((resume) => defer(resume));
+  const reader = stream.getReader();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let size = 0;
+  let turnStart = now();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    const part = decoder.decode(value, { stream: true });
+    parts.push(part);
+    size += part.length;
+    if (now() - turnStart >= BUDGET) {
+      await pause();
+      turnStart = now();
+    }
+  }
+  parts.push(decoder.decode());
+  if (size < LARGE_TEXT) return parts.join('');
+  await pause();
+  const text = parts.join('');
+  // The caller's next step (parsing) starts in a fresh turn too.
+  await pause();
+  return text;
+}
+
+/**
+ * A body's text exactly as `Response.text()` gives it. Chromium can end a streamed, text or
+ * array-buffer read of a many-megabyte answer with one main-thread task of 100 ms and more
+ * (a large panel's channel list); collected as a blob, the bytes stay off the page until
+ * they are decoded here a piece at a time.
+ */
+export async function readBodyText(
+  response: Response,
+  defer: (turn: () => void) => void,
+  now: () => number = Date.now,
+): Promise<string> {
+  if (typeof response.blob !== 'function' || typeof TextDecoder === 'undefined') return response.text();
+  const blob = await response.blob();
+  if (typeof blob.stream !== 'function') return new Response(blob).text();
+  return decodeInTurns(blob.stream(), defer, now);
 }
 
 function messageOf(error: unknown): string {
@@ -83,7 +136,7 @@ export function readResponse(
           controller.abort();
           return;
         }
-        const text = await response.text();
+        const text = await readBodyText(response, (turn) => timers.set(turn, 0));
         if (finish()) resolve({ response, text });
       })
       .catch((error: unknown) => fail(messageOf(error)));
@@ -215,8 +268,9 @@ export function createCore(options: CoreOptions, tokens: () => TokenBinder): Cor
     const { response, text } = result;
     if (owner && !options.account().isSession(owner)) throw sessionChanged(owner);
 
-    const json = parseJson(text);
-    // A proxied provider body is not an envelope: only the status decides.
+    // A proxied provider body is not an envelope: only the status decides, and a catalogue
+    // of many megabytes is left to its reader to parse in turns.
+    const json = opts.raw && response.ok ? null : parseJson(text);
     const refused = !response.ok || (!opts.raw && isObject(json) && json.success === false);
     if (refused) {
       const failure = refusalError(response.status, json, response.headers.get('Retry-After'), owner);

@@ -2,6 +2,7 @@
 // the per-host back-off after a provider's explicit Retry-After, and in the web build the
 // service host's catalog proxy when the provider cannot be reached directly.
 
+import { readBodyText } from './core';
 import { apiError, isApiError, type ApiError } from './errors';
 import { pageTexts, textOf } from '../m3u/texts';
 import type { TextLookup } from '../m3u/types';
@@ -116,7 +117,7 @@ export function createDeadlineReader(fetchFn: () => typeof fetch): ReadResponse 
             controller.abort();
             return;
           }
-          response.text().then(
+          readBodyText(response, (turn) => setTimeout(turn, 0)).then(
             (text) => {
               if (settle()) resolve({ response, text });
             },
