@@ -21,6 +21,9 @@ import './detail';
 import './open-item';
 import './search';
 import './config';
+import './settings';
+import './notifications';
+import './contact';
 
 export const App = {
   ...frame,
