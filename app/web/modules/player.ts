@@ -61,6 +61,7 @@ let endedHandler: (() => void) | null = null;
 let subHandler: (() => void) | null = null;
 let liveList: { items: readonly unknown[]; pick: ((item: unknown) => void) | null; last: unknown } = { items: [], pick: null, last: null };
 let positions: PositionHooks | null = null;
+let current: PlayItem | null = null;
 let submsgTimer: ReturnType<typeof setTimeout> | null = null;
 let osdTimer: ReturnType<typeof setTimeout> | null = null;
 let subtitleUrl: string | null = null;
@@ -190,6 +191,7 @@ export const Player = {
     if (els.osdName) els.osdName.textContent = item.name ?? '';
     els.osdBar?.classList.toggle('hidden', item.type === 'live');
     if (els.osdTime) els.osdTime.textContent = '';
+    current = item;
     core.play(item);
     if (!previewTarget) flashOsd();
   },
@@ -221,6 +223,7 @@ export const Player = {
     removeSubtitles();
     closeOverlays();
     core?.stop();
+    current = null;
     hideOsd();
   },
 
@@ -333,6 +336,8 @@ export const Player = {
     positions = hooks;
   },
 
+  /** The item being played, until `stop`. */
+  item: (): PlayItem | null => current,
   state: (): PlayerState => core?.state() ?? 'idle',
   playUrl: (): string => core?.playUrl() ?? '',
   isLive: (): boolean => core?.isLive() ?? false,

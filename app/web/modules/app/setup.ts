@@ -81,8 +81,12 @@ hooks.openSetup = openSetup;
 hooks.wireControls.push(() => {
   for (const tab of document.querySelectorAll<HTMLElement>('#screen-setup [data-tab]')) {
     tab.addEventListener('click', () => {
-      selectTab(tab.dataset.tab === 'm3u' ? 'm3u' : 'xtream');
+      const value = tab.dataset.tab === 'm3u' ? 'm3u' : 'xtream';
+      selectTab(value);
       setupMessage('');
+      // With a remote the next step is typing: go straight to the form's first field.
+      const first = $(value === 'm3u' ? 'm3u-url' : 'xt-server');
+      if (first) Nav.focus(first);
     });
   }
   $('btn-load')?.addEventListener('click', () => void onLoadClick());

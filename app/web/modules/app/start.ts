@@ -4,6 +4,7 @@ import { Api } from '../api';
 import { Nav } from '../nav';
 import { Platform } from '../platform';
 import { Player } from '../player';
+import { createResume, type ResumeMedia } from '../player/resume';
 import { Session } from '../session';
 import { Store } from '../store';
 import { Xtream } from '../xtream';
@@ -33,9 +34,26 @@ export function startApp(): void {
   else run();
 }
 
+/** Resume positions follow whatever the player's media element plays. */
+function bindPositions(): void {
+  const media = Player.media() as ResumeMedia | null;
+  if (!media) return;
+  Player.setPositionHooks(
+    createResume({
+      media,
+      store: Store,
+      item: () => Player.item(),
+      playUrl: () => Player.playUrl(),
+      failed: () => Player.isFailed(),
+      now: () => Date.now(),
+    }),
+  );
+}
+
 export function init(): void {
   Nav.init();
   Player.init();
+  bindPositions();
   window.addEventListener('resize', () => hooks.layoutPreview());
   setInterval(() => sendPresence(true), PRESENCE_MS);
 
