@@ -504,11 +504,15 @@ describe('series', () => {
     });
     await waitPlaying(page, new URL(urlOf(episodes['1']![1]!)).pathname);
 
+    // Left part-way, the second episode is now the one to resume; the first reads as watched.
     await page.keyboard.press('Escape');
     await waitScreen(page, 'screen-series');
+    const second = episodes['1']![1]!;
+    expect(await text(page, '#series-resume')).toBe(EN.resume_season_prefix + '1B' + second.episode_num);
+    expect(await text(page, '#episode-list .episode-row:nth-child(1) .episode-name')).toMatch(/^✓ /);
     await page.click('#series-resume');
     await waitScreen(page, 'screen-player');
-    await waitPlaying(page, new URL(urlOf(inProgress)).pathname);
+    await waitPlaying(page, new URL(urlOf(second)).pathname);
     await page.keyboard.press('Escape');
     await waitScreen(page, 'screen-series');
     await page.keyboard.press('Escape');

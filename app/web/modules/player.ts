@@ -139,7 +139,10 @@ function bindMedia(target: MediaLike & { addEventListener(type: string, fn: () =
   target.addEventListener('play', () => core?.onPlay());
   target.addEventListener('error', () => core?.onMediaError());
   target.addEventListener('ended', () => {
-    if (core && !core.isLive() && !core.failed()) endedHandler?.();
+    if (!core || core.isLive() || core.failed()) return;
+    // After every listener of this event: the finished item is marked completed before
+    // the next one (an episode that follows) takes the position over.
+    setTimeout(() => endedHandler?.(), 0);
   });
 }
 
