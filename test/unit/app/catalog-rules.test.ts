@@ -111,6 +111,9 @@ describe('saved-item index', () => {
     expect(index.get('series:5')).toBe(series);
     expect(index.get('series:abc:5')).toBe(series);
     expect(index.size).toBe(3);
+    const only = buildSavedIndex({ live: [first], movie: null, series: [series], radio: [] }, new Set(['series:5', 'absent']));
+    expect([...only]).toEqual([['series:5', series]]);
+    expect(buildSavedIndex({ live: [first], movie: null, series: null, radio: null }, new Set()).size).toBe(0);
   });
 });
 

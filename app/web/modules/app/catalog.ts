@@ -20,7 +20,7 @@
  *   shows the failure view instead of fetching); `renderVodFailure(kind)` draws that view with
  *   its retry button into #channel-list.
  * - `invalidateCatalog()`, `loadSource(source, onSuccess?, onDone?)`, `loadSelectedSource(onDone?)`,
- *   `isKindLoaded(kind)`, `adlariUygula()`, `savedCatalogIndex()` -> Map<key, CatalogItem>
+ *   `isKindLoaded(kind)`, `adlariUygula()`, `savedCatalogIndex(wanted?)` -> Map<key, CatalogItem> of the wanted keys
  *   (empty unless the catalog is the selected source's and bound to the active profile),
  *   `resolveLiveKeys(live, source)`, `clearCatalog()` (the selected source was deleted).
  */
@@ -85,7 +85,7 @@ const cat = {
   revision: 0,
 };
 
-let indexCache: { revision: number; index: Map<string, CatalogItem> } | null = null;
+let indexCache: { revision: number; keys: string | null; index: Map<string, CatalogItem> } | null = null;
 const listeners = new Set<(change: CatalogChange) => void>();
 
 function emit(change: CatalogChange): void {
@@ -363,12 +363,13 @@ export function adlariUygula(): void {
 }
 
 /** Items by key and legacy key, only while the catalog is the selected source's of the active profile. */
-export function savedCatalogIndex(): Map<string, CatalogItem> {
+export function savedCatalogIndex(wanted?: ReadonlySet<string>): Map<string, CatalogItem> {
   const source = Store.getSource();
   if (!cat.src || !source || Store.sourceKey(source) !== Store.sourceKey(cat.src)) return new Map();
   if (!cat.catalogProfile || cat.catalogProfile !== Store.getActiveId()) return new Map();
-  if (!indexCache || indexCache.revision !== cat.revision) {
-    indexCache = { revision: cat.revision, index: buildSavedIndex(cat.lists) };
+  const keys = wanted ? [...wanted].sort().join('\n') : null;
+  if (!indexCache || indexCache.revision !== cat.revision || indexCache.keys !== keys) {
+    indexCache = { revision: cat.revision, keys, index: buildSavedIndex(cat.lists, wanted) };
   }
   return indexCache.index;
 }

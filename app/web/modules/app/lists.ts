@@ -73,9 +73,12 @@ onCatalogChange(() => {
   searchCache = new WeakMap();
 });
 
+/** The store's saved entries (favourites and history) resolved against the catalog. */
 function savedLookup(): SavedLookup {
+  const wanted = new Set<string>(Store.getFavorites());
+  for (const row of Store.getHistory()) wanted.add(row.key);
   return {
-    index: savedCatalogIndex(),
+    index: savedCatalogIndex(wanted),
     belongs: (entry) => Store.belongsToSource(entry),
     bind: (key) => Store.bindSavedSource(key),
   };

@@ -97,13 +97,16 @@ export function applyRenames(list: CatalogItem[] | null, renames: Record<string,
 }
 
 /** Every item of the four lists by key and by legacy key; the first item wins a repeated key. */
-export function buildSavedIndex(lists: CatalogLists): Map<string, CatalogItem> {
+export function buildSavedIndex(lists: CatalogLists, wanted?: ReadonlySet<string>): Map<string, CatalogItem> {
   const index = new Map<string, CatalogItem>();
+  // Only the keys asked for: a full map of a large catalogue costs tens of milliseconds.
+  const keep = (key: string) => !!key && !index.has(key) && (!wanted || wanted.has(key));
+  if (wanted && wanted.size === 0) return index;
   for (const list of [lists.live, lists.movie, lists.series, lists.radio]) {
     if (!list) continue;
     for (const item of list) {
-      if (item.key && !index.has(item.key)) index.set(item.key, item);
-      if (item.eskiKey && !index.has(item.eskiKey)) index.set(item.eskiKey, item);
+      if (keep(item.key)) index.set(item.key, item);
+      if (item.eskiKey && keep(item.eskiKey)) index.set(item.eskiKey, item);
     }
   }
   return index;
