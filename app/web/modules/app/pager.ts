@@ -188,8 +188,10 @@ export function loadVisibleImages(box?: HTMLElement | null): void {
   const pending = target.querySelectorAll<HTMLImageElement>('img[' + PENDING_SRC + ']');
   if (pending.length === 0) return;
   const area = target.getBoundingClientRect();
-  for (const img of pending) {
-    if (!nearVisible(img.getBoundingClientRect(), area)) continue;
+  // Measure every image first, then start them: a new address invalidates the layout, and
+  // measuring after it would lay the page out again for each image.
+  const near = Array.from(pending).filter((img) => nearVisible(img.getBoundingClientRect(), area));
+  for (const img of near) {
     const src = img.getAttribute(PENDING_SRC);
     img.removeAttribute(PENDING_SRC);
     if (src) img.src = src;
