@@ -1,7 +1,7 @@
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'release/**', 'dev/provider/media/**', 'test-results/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'release/**', 'dev/provider/media/**', 'test-results/**', '.scratch/**'] },
   {
     files: ['**/*.ts'],
     extends: [tseslint.configs.base],
