@@ -59,6 +59,7 @@ function serveFolder(dir: string, port: number): Promise<{ server: Server; url: 
 async function browserDemo(): Promise<void> {
   const { startProvider } = await import('../dev/provider/index');
   const { startServiceHost } = await import('../dev/servicehost/index');
+  const { DEMO_EMAIL } = await import('../dev/servicehost/control-client');
   // Fixed ports keep the printed addresses stable between runs; a busy port falls back to any free one.
   const onPort = async <T>(port: number, start: (port: number) => Promise<T>): Promise<T> => {
     try {
@@ -73,6 +74,15 @@ async function browserDemo(): Promise<void> {
   const provider = await onPort(8088, (port) => startProvider({ port, cors: true }));
   const host = await onPort(8443, (port) => startServiceHost({ port, stateFile, certDir: join(stateDir, 'certs') }));
   await host.control.setConfig({ show_demo_playlist: true, demo_playlist_url: provider.m3uUrl });
+  // The account a pairing approval signs in: its profile brings the demo provider along, so a
+  // paired device plays at once. An account from an earlier run is left as it is.
+  if (!(await host.control.findAccount(DEMO_EMAIL))) {
+    const { server, username, password } = provider.xtream;
+    await host.control.createAccount({
+      email: DEMO_EMAIL,
+      profiles: [{ name: 'Demo', playlists: [{ type: 'xtream', name: 'Demo TV', xtream_server: server, xtream_username: username, xtream_password: password }] }],
+    });
+  }
   // Where the control command finds this host.
   writeFileSync(join(stateDir, 'endpoint.json'), JSON.stringify({ origin: host.origin, base: host.base, caPem: host.files.caPem, stateFile }, null, 1));
 

@@ -11,6 +11,9 @@ export class ControlError extends Error {
   constructor(readonly status: number, readonly code: string, message: string) { super(message); }
 }
 
+/** The account that `control.ts approve` signs in when no e-mail address is named. */
+export const DEMO_EMAIL = 'demo@kanvio.test';
+
 export class ControlClient {
   constructor(private readonly origin: string, private readonly secret: string, private readonly fetchImpl: typeof fetch) {}
 

@@ -3,7 +3,7 @@
 // Reads the address from endpoint.json and the secret from the state file beside it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ControlClient } from './control-client';
+import { ControlClient, DEMO_EMAIL } from './control-client';
 import { trustingFetch } from './trusting-fetch';
 
 const USAGE = `commands:
@@ -19,7 +19,6 @@ const USAGE = `commands:
   received <kind>                  presence, watch, diagnostics, pushes, guest, version, contact, appeal
   devices`;
 
-const DEMO_EMAIL = 'demo@kanvio.test';
 
 async function main(argv: string[]): Promise<void> {
   let stateFile = path.resolve('.servicehost-state/state.json');
