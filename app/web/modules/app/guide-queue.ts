@@ -56,7 +56,7 @@ export function fillVisibleEpg(): void {
   if (!box) return;
   const near = liveGuideSlots.filter(({ slot }) => {
     // An empty slot may take no box of its own; its row then stands for it.
-    const measured = slot.getClientRects().length > 0 ? slot : (slot.parentElement ?? slot);
+    const measured = slot.closest('.live-row') ?? (slot.getClientRects().length > 0 ? slot : (slot.parentElement ?? slot));
     const r = measured.getBoundingClientRect();
     return r.bottom > box.top - BAND_ABOVE_PX && r.top < box.bottom + BAND_BELOW_PX;
   });

@@ -190,7 +190,7 @@ export function loadVisibleImages(box?: HTMLElement | null): void {
   const area = target.getBoundingClientRect();
   // Measure every image first, then start them: a new address invalidates the layout, and
   // measuring after it would lay the page out again for each image.
-  const near = Array.from(pending).filter((img) => nearVisible(img.getBoundingClientRect(), area));
+  const near = Array.from(pending).filter((img) => nearVisible((img.closest('.live-row') ?? img).getBoundingClientRect(), area));
   for (const img of near) {
     const src = img.getAttribute(PENDING_SRC);
     img.removeAttribute(PENDING_SRC);
