@@ -180,12 +180,12 @@ describe('settings for a local profile', () => {
     const before = provider.requests.length;
     await page.click(row(page, EN.connection_test));
     await waitStatus(page, new RegExp(`^📶 ${PLAYLIST}${EN.latency_sep}\\d+${EN.ms_sep}\\d+\\.\\d Mbps$`));
-    const asked = provider.requests.slice(before).filter((r) => r.path === '/player_api.php');
+    // The lazy lists may ask meanwhile; the test itself sends one sign-in request.
+    const asked = provider.requests.slice(before).filter((r) => r.path === '/player_api.php' && !new URLSearchParams(r.query).get('action'));
     expect(asked.length).toBe(1);
-    expect(new URLSearchParams(asked[0]!.query).get('action')).toBeNull();
 
     // A provider that never finishes its answer: leaving for another screen ends the test silently.
-    provider.fault({ path: '/player_api.php', kind: 'stall' });
+    provider.fault({ path: '/player_api.php', action: '', kind: 'stall' });
     await page.click(row(page, EN.connection_test));
     await waitStatus(page, EN.measuring);
     // A second press while it runs starts nothing.
@@ -194,13 +194,15 @@ describe('settings for a local profile', () => {
     await waitScreen(page, 'screen-sources');
     await page.waitForTimeout(6_800);
     expect(await statusText(page)).toBe(EN.measuring);
-    expect(provider.requests.slice(before).filter((r) => r.path === '/player_api.php').length).toBe(2);
+    const signIns = provider.requests.slice(before).filter((r) => r.path === '/player_api.php' && !new URLSearchParams(r.query).get('action'));
+    expect(signIns.length).toBe(2);
   });
 
   it('an answer the provider refuses reads as a failed connection', async () => {
     const page = await enterLocal({ id: 'p1', name: 'Test', pin: '' });
     await openSettings(page);
-    provider.fault({ path: '/player_api.php', kind: 'status', status: 503, times: 1 });
+    // Only the connection test's own request: the lazy lists may still be asking for theirs.
+    provider.fault({ path: '/player_api.php', action: '', kind: 'status', status: 503, times: 1 });
     await page.click(row(page, EN.connection_test));
     await waitStatus(page, `📶 ${PLAYLIST}${EN.could_not_connect_sep}HTTP 503`);
   });
