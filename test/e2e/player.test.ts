@@ -202,13 +202,14 @@ describe('player', () => {
     await play(page, { url: provider.urls.hlsLive(5), type: 'live' });
     await page.waitForFunction(() => (window as unknown as { __kanvio: { Player: { state(): string } } }).__kanvio.Player.state() === 'playing');
     provider.fault({ path: '/hls/', kind: 'drop' });
-    await waitText(page, '⚠ Could not connect (HLS, 3 deneme).' + HINT, 60_000);
+    // hls.js backs off between its own attempts before each reconnect: this takes about 30 s.
+    await waitText(page, '⚠ Could not connect (HLS, 3 deneme).' + HINT, 100_000);
     expect((await recorded(page)).filter((t) => t.startsWith('⏳ Reconnecting'))).toEqual([
       '⏳ Reconnecting… (1/3)',
       '⏳ Reconnecting… (2/3)',
       '⏳ Reconnecting… (3/3)',
     ]);
-  }, 90_000);
+  }, 120_000);
 
   it('going to the background during a start and back restarts the load', async () => {
     // The manifest answers late, so the start is still under way when the page goes away.

@@ -138,12 +138,7 @@ function bindMedia(target: MediaLike & { addEventListener(type: string, fn: () =
   target.addEventListener('pause', () => core?.onPause());
   target.addEventListener('play', () => core?.onPlay());
   target.addEventListener('error', () => core?.onMediaError());
-  target.addEventListener('ended', () => {
-    if (!core || core.isLive() || core.failed()) return;
-    // After every listener of this event: the finished item is marked completed before
-    // the next one (an episode that follows) takes the position over.
-    setTimeout(() => endedHandler?.(), 0);
-  });
+
 }
 
 export const Player = {
@@ -282,6 +277,11 @@ export const Player = {
 
   setEndedHandler(fn: (() => void) | null): void {
     endedHandler = fn;
+  },
+
+  /** On-demand media played to its end and the end was recorded (the resume positions call it). */
+  ended(): void {
+    if (core && !core.isLive() && !core.failed()) endedHandler?.();
   },
 
   setSubHandler(fn: (() => void) | null): void {

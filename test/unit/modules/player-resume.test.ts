@@ -44,6 +44,7 @@ function setup(item: PlayItem = MOVIE) {
   const clock = { now: 10_000 };
   let current: PlayItem | null = item;
   let failed = false;
+  const ends: string[] = [];
   const resume = createResume({
     media,
     store: r.store,
@@ -51,6 +52,7 @@ function setup(item: PlayItem = MOVIE) {
     playUrl: () => current?.url ?? '',
     failed: () => failed,
     now: () => clock.now,
+    ended: () => ends.push(r.store.positionState(r.store.getPosition('movie-key'))),
   });
   const start = (next: PlayItem = item) => {
     current = next;
@@ -59,7 +61,7 @@ function setup(item: PlayItem = MOVIE) {
     media.currentTime = 0;
     media.load(next.url ?? '', 30);
   };
-  return { ...r, media, resume, clock, start, setFailed: (f: boolean) => (failed = f) };
+  return { ...r, media, resume, clock, start, ends, setFailed: (f: boolean) => (failed = f) };
 }
 
 describe('resume key', () => {
@@ -107,7 +109,7 @@ describe('resume positions', () => {
   });
 
   it('records the end only when the media really ended; the last second before it is progress', () => {
-    const { store, media, start } = setup();
+    const { store, media, start, ends } = setup();
     start();
     media.playTo(30);
     expect(store.positionState(store.getPosition('movie-key'))).toBe('progress');
@@ -115,6 +117,10 @@ describe('resume positions', () => {
     media.ended = true;
     media.fire('ended');
     expect(store.positionState(store.getPosition('movie-key'))).toBe('completed');
+    // The end handler runs once, after the completion was written.
+    expect(ends).toEqual(['completed']);
+    media.fire('ended');
+    expect(ends).toHaveLength(1);
     // A completed item starts from the beginning next time.
     start();
     expect(media.seeks).toEqual([]);

@@ -46,6 +46,7 @@ function bindPositions(): void {
       playUrl: () => Player.playUrl(),
       failed: () => Player.isFailed(),
       now: () => Date.now(),
+      ended: () => Player.ended(),
     }),
   );
 }

@@ -34,6 +34,8 @@ export interface ResumeEnv {
   playUrl(): string;
   failed(): boolean;
   now(): number;
+  /** The end was recorded: the opener's end handler runs (the next episode). */
+  ended?(): void;
 }
 
 interface Sample {
@@ -152,6 +154,7 @@ export function createResume(env: ResumeEnv) {
       if (!c.metadata || !c.playing || !sameSource(c) || c.target !== null || media.ended === false) return;
       c.done = true;
       store.completePosition(c.key!);
+      env.ended?.();
     },
   };
 
