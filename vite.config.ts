@@ -40,6 +40,9 @@ export default defineConfig({
   define: {
     __KANVIO_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.44'),
     __KANVIO_API_BASE__: JSON.stringify(process.env.KANVIO_API_BASE ?? ''),
+    // The metadata services' addresses; empty keeps the public ones.
+    __KANVIO_JUSTWATCH_URL__: JSON.stringify(process.env.KANVIO_JUSTWATCH_URL ?? ''),
+    __KANVIO_TRANSLATE_BASE__: JSON.stringify(process.env.KANVIO_TRANSLATE_BASE ?? ''),
   },
   build: {
     outDir: '../../dist/app/web',

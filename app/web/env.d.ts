@@ -1,3 +1,5 @@
 // Build-time settings stamped in by Vite's `define`.
 declare const __KANVIO_VERSION__: string;
 declare const __KANVIO_API_BASE__: string;
+declare const __KANVIO_JUSTWATCH_URL__: string;
+declare const __KANVIO_TRANSLATE_BASE__: string;

@@ -385,6 +385,21 @@ describe('movie detail', () => {
     expect(await page.evaluate(() => document.getElementById('panel-list')?.classList.contains('active'))).toBe(true);
   });
 
+  it("the service host's rating table rates the poster and the detail screen over the provider's rating", async () => {
+    const movie = movies[3]!;
+    await host.control.setRatings({ [movie.name]: { rating: '9.4', year: '1977' } });
+    const page = await enterMain();
+    await page.click('#sidemenu [data-mi="movie"]');
+    const tile = `#channel-list .poster[aria-label="${movie.name}"]`;
+    await page.waitForFunction((sel) => document.querySelector(`${sel} > .badge`)?.textContent === '★ 9.4', tile, { timeout: 15_000 });
+    await page.click(tile);
+    await waitScreen(page, 'screen-detail');
+    await page.waitForFunction(() => document.getElementById('detail-rating')?.textContent === '★ 9.4 / 10');
+    // The provider's details arrive as well and do not take the rating back.
+    await page.waitForFunction(() => (document.getElementById('detail-meta')?.textContent ?? '') !== '');
+    expect(await text(page, '#detail-rating')).toBe('★ 9.4 / 10');
+  });
+
   it('never lets a late answer for the previous movie reach the screen', async () => {
     const page = await enterMain();
     const [a, b] = [movies[5]!, movies[6]!];

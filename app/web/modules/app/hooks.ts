@@ -90,9 +90,9 @@ export const hooks = {
   fillVisibleEpg: (() => {}) as Void,
   /** Zapping: the key of the channel in the live preview (empty when none), marked on its row. */
   previewKey: (() => '') as () => string,
-  /** Metadata: look up a title's rating (`info` of `Imdb`); null while no lookup module exists. */
+  /** Metadata: look up a title's rating (`info` of `Imdb`). */
   ratingLookup: null as null | ((title: string, series: boolean) => Promise<{ rating?: unknown } | null | undefined>),
-  /** Metadata: a description's Turkish translation (`translateTr` of `Imdb`); null while no lookup module exists. */
+  /** Metadata: a description's Turkish translation (`translateTr` of `Imdb`). */
   translateTr: null as null | ((text: string) => Promise<string | null | undefined>),
   /** Zapping: play a live channel or radio station (the live/radio branch of `openItem`). */
   openPlayable: ((_item: CatalogItem) => {}) as (item: CatalogItem) => void,

@@ -24,6 +24,7 @@ import './config';
 import './settings';
 import './notifications';
 import './contact';
+import './metadata';
 
 export const App = {
   ...frame,
