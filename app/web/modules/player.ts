@@ -138,7 +138,6 @@ function bindMedia(target: MediaLike & { addEventListener(type: string, fn: () =
   target.addEventListener('pause', () => core?.onPause());
   target.addEventListener('play', () => core?.onPlay());
   target.addEventListener('error', () => core?.onMediaError());
-
 }
 
 export const Player = {
