@@ -14,6 +14,7 @@ import './catalog';
 import './setup';
 import './sources';
 import './guide-queue';
+import './guide';
 import './zapping';
 import './lists';
 import './home';

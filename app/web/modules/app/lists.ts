@@ -38,7 +38,7 @@ import {
 } from './filter';
 import { activeScreen, backToShell } from './frame';
 import { hooks } from './hooks';
-import { bindLazyScroll, createRatingPump, loadVisibleImages, makePager, PENDING_SRC, validRating, type Pager } from './pager';
+import { bindLazyScroll, channelLogo, createRatingPump, loadVisibleImages, makePager, PENDING_SRC, validRating, type Pager } from './pager';
 import { state, type ListKind } from './state';
 
 export { filtered };
@@ -241,19 +241,7 @@ export function liveRowEl(channel: CatalogItem, ctx: RowContext = rowContext()):
   row.dataset.liveKey = channel.key;
   if (ctx.previewKey && ctx.previewKey === channel.key) row.classList.add('playing');
 
-  let logo: HTMLElement;
-  if (channel.logo) {
-    const img = document.createElement('img');
-    img.className = 'live-logo';
-    img.alt = '';
-    img.decoding = 'async';
-    img.setAttribute(PENDING_SRC, channel.logo);
-    img.addEventListener('error', () => img.classList.add('none'), { once: true });
-    logo = img;
-  } else {
-    logo = document.createElement('span');
-    logo.className = 'live-logo none';
-  }
+  const logo = channelLogo(channel.logo);
 
   const name = document.createElement('div');
   name.className = 'live-name focusable';

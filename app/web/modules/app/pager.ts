@@ -181,6 +181,22 @@ export function nearVisible(img: Rect, box: Rect): boolean {
   );
 }
 
+/** A channel logo that loads when it nears the visible area and hides when it fails; a placeholder keeps the column without one. */
+export function channelLogo(address: string | undefined): HTMLElement {
+  if (!address) {
+    const none = document.createElement('span');
+    none.className = 'live-logo none';
+    return none;
+  }
+  const img = document.createElement('img');
+  img.className = 'live-logo';
+  img.alt = '';
+  img.decoding = 'async';
+  img.setAttribute(PENDING_SRC, address);
+  img.addEventListener('error', () => img.classList.add('none'), { once: true });
+  return img;
+}
+
 /** Gives their address to the pending images in or near the box's visible area (default: the list). */
 export function loadVisibleImages(box?: HTMLElement | null): void {
   const target = box ?? document.getElementById('channel-list');

@@ -1,0 +1,35 @@
+// Playing from the guide: a channel live, or a past programme through the provider's timeshift.
+
+import type { CatalogItem } from '../../m3u';
+import { loadedSource } from '../catalog';
+import { enterMain } from '../frame';
+import { hooks } from '../hooks';
+import { openPlayer, setPlayerReturn } from '../zapping';
+import { catchupUrl } from './rules';
+
+/** Back from the player lands on the guide again. */
+function returnToGuide(): void {
+  setPlayerReturn(() => enterMain('epg'));
+}
+
+/** Plays a channel live; the list state goes to all live channels, so zapping steps through them all. */
+export function epgPlay(channel: CatalogItem): void {
+  hooks.resetListState();
+  returnToGuide();
+  openPlayer(channel);
+}
+
+/** Plays a past programme; as a movie it can be sought and resumed, each programme on its own key. */
+export function catchupPlay(channel: CatalogItem, programme: { startMs: number; endMs: number; title: string }): void {
+  const source = loadedSource() ?? {};
+  const streamId = channel.streamId ?? '';
+  const item: CatalogItem = {
+    name: programme.title + ' — ' + channel.name,
+    url: catchupUrl(source, streamId, programme.startMs, programme.endMs),
+    type: 'movie',
+    streamId,
+    key: 'catchup:' + String(streamId) + ':' + programme.startMs,
+  };
+  returnToGuide();
+  openPlayer(item);
+}
