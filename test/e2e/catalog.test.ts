@@ -118,6 +118,8 @@ describe('playlist setup', () => {
   });
 
   it('an M3U address that fails or holds nothing shows why and saves nothing', async () => {
+    const reports = async () => (await host.control.received('diagnostics')).map((e) => (e as unknown as { report: Record<string, string> }).report);
+    const earlier = (await reports()).length;
     const page = await enterProfile();
     await waitScreen(page, 'screen-setup');
     await page.click('#screen-setup [data-tab="m3u"]');
@@ -138,6 +140,16 @@ describe('playlist setup', () => {
     }
     expect(await stored(page, 'kanvio.source.p1')).toBeNull();
     expect(await activeScreen(page)).toBe('screen-setup');
+
+    // Each failure went to support as an allow-listed report with its picture, and nothing of the address
+    // (the harness page carries the desktop bridge, so it reports itself as the Windows program).
+    const mine = async () => (await reports()).slice(earlier);
+    await expect.poll(async () => (await mine()).map((r) => r.category).sort()).toEqual(['HTTP_404', 'IMPORT', 'NOT_M3U']);
+    for (const report of await mine()) {
+      expect(report).toMatchObject({ source_type: 'M3U_URL', operation: 'add', device: 'windows', email: '' });
+      expect(report.image).toMatch(/^\/9j\//);
+      expect(JSON.stringify(report)).not.toContain(new URL(provider.m3uUrl).host);
+    }
   });
 
   it('the sample playlist pressed twice loads the same entry and stores it once', async () => {
