@@ -27,6 +27,7 @@ import './notifications';
 import './contact';
 import './metadata';
 import './diagnostics';
+import './update-prompt';
 
 export const App = {
   ...frame,
