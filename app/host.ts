@@ -225,6 +225,8 @@ export interface ElectronHost {
   /** Open windows, oldest first. */
   windows(): WindowHost[];
   openExternal(url: string): void;
+  /** Taskbar progress of the first open window, 0 to 1; null removes it. */
+  setProgress(fraction: number | null): void;
 }
 
 export function createElectronHost(): ElectronHost {
@@ -244,5 +246,11 @@ export function createElectronHost(): ElectronHost {
         .sort((a, b) => a.id - b.id)
         .map(windowHost),
     openExternal: (url) => void shell.openExternal(url).catch(() => undefined),
+    setProgress(fraction) {
+      const window = BrowserWindow.getAllWindows()
+        .sort((a, b) => a.id - b.id)
+        .find((w) => !w.isDestroyed());
+      window?.setProgressBar(fraction ?? -1);
+    },
   };
 }

@@ -1,5 +1,5 @@
 // Composition root of the shell: builds the real host and wires the rules to it.
-import { writeFile } from 'node:fs/promises';
+import * as fsp from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBridgeHandlers, installBridge, sendStatus } from './bridge.js';
@@ -7,9 +7,11 @@ import { confirmHealth } from './health.js';
 import { createElectronHost } from './host.js';
 import type { SessionHost, WindowHost } from './host-types.js';
 import { createPolicy } from './policy.js';
+import { updateControllerFactory } from './self-update.js';
 import { claimInstance } from './single-instance.js';
 import { flushOnClose, flushOnQuit, flushStorage } from './storage-flush.js';
-import { createUnavailableController, unavailableUpdateController, type UpdateController, type UpdateControllerFactory } from './update-controller.js';
+import { unavailableUpdateController, type UpdateController, type UpdateControllerFactory } from './update-controller.js';
+import { nodeStarter } from './update-starter.js';
 import { attachWindowRules, windowOptions } from './window.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -33,14 +35,32 @@ function createWindow(session: SessionHost): void {
       nonce: process.env.IPTV_UPDATE_NONCE,
       userDataDir: host.app.userDataDir(),
       window,
-      writeFile: (path, content) => writeFile(path, content, 'utf8'),
+      writeFile: (path, content) => fsp.writeFile(path, content, 'utf8'),
     });
   });
   window.page.loadFile(startFile).catch(() => undefined);
 }
 
-// The self-update controller's factory takes this place once the build carries it.
-const createUpdateController: UpdateControllerFactory = createUnavailableController;
+const createUpdateController: UpdateControllerFactory = updateControllerFactory({
+  fetch: (url, init) => fetch(url, init),
+  fs: fsp,
+  // The helpers are plain Node scripts; the shell's own executable runs them in Node mode.
+  startStarter: nodeStarter((starter, plan) => ({
+    command: process.execPath,
+    args: [starter, '-Plan', plan],
+    env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
+  })),
+  timers: {
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  },
+  targetPath: () => process.env.PORTABLE_EXECUTABLE_FILE,
+  userDataDir: () => host.app.userDataDir(),
+  installer: { install: join(here, 'installer', 'install-update.js'), starter: join(here, 'installer', 'start-update.js') },
+  pid: process.pid,
+  setProgress: (fraction) => host.setProgress(fraction),
+  quit: () => host.app.quit(),
+});
 
 function startUpdates(session: SessionHost): UpdateController {
   try {

@@ -108,6 +108,8 @@ export interface FaultSpec {
   retryAfter?: string;
   /** error code sent with a status fault */
   code?: string;
+  /** Location header sent with a status fault, for redirects */
+  location?: string;
 }
 
 interface ActiveFault extends FaultSpec { left: number }
@@ -156,6 +158,7 @@ export class Faults {
       case 'status': {
         const status = fault.status ?? 503;
         const headers: Record<string, string> = fault.retryAfter ? { 'Retry-After': fault.retryAfter } : {};
+        if (fault.location) headers.Location = fault.location;
         sendError(res, new HttpError(status, fault.code ?? 'FAULT_INJECTED', `Injected fault: HTTP ${status}`, {}, headers));
         return true;
       }

@@ -210,7 +210,7 @@ export async function startServiceHost(options: ServiceHostOptions = {}): Promis
     if (fault && (await faults.apply(fault, res))) return;
     try {
       if (apiPath !== null) { await handleApi(req, res, apiPath, url); return; }
-      if (pathname === '/iptv/public/surum.json.php') { sendJson(res, 200, update.metadata(origin)); return; }
+      if (pathname === '/iptv/public/surum.json.php') { sendRaw(res, update.metadataAnswer(origin)); return; }
       const exe = update.serveExe(pathname);
       if (exe) { sendRaw(res, exe); return; }
       if (pathname.startsWith('/iptv/public/subtitle-files/')) { sendRaw(res, subtitles.serve(pathname.slice('/iptv/public/subtitle-files/'.length))); return; }

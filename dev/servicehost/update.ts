@@ -11,9 +11,16 @@ export interface UpdateSettings {
   known?: boolean;
   /** a file to serve as the executable */
   exePath?: string;
-  /** for shell tests: break the signature, or make the unsigned `surum` disagree with the signed one */
-  tamper?: '' | 'signature' | 'surum';
+  /**
+   * for shell tests: break the signature, make the unsigned `surum` disagree with the signed one,
+   * serve the executable with one byte changed (`file`) or one byte appended (`longer`)
+   */
+  tamper?: Tamper;
+  /** for shell tests: pad the metadata answer with blanks to this many bytes */
+  metadataBytes?: number;
 }
+
+type Tamper = '' | 'signature' | 'surum' | 'file' | 'longer';
 
 const VERSION = /^\d+\.\d+\.\d+$/;
 // The manifest rule needs at least 1 MiB; without a given file a random stand-in of that size is served.
@@ -22,7 +29,8 @@ const STAND_IN_SIZE = 1_048_576 + 4096;
 export class UpdateSide {
   private exe: Buffer;
   private exeSha = '';
-  private tamper: '' | 'signature' | 'surum' = '';
+  private tamper: Tamper = '';
+  private metadataBytes = 0;
 
   constructor(private readonly store: StateStore, private readonly keys: UpdateKeys, exePath?: string) {
     this.exe = exePath ? fs.readFileSync(exePath) : randomBytes(STAND_IN_SIZE);
@@ -40,6 +48,7 @@ export class UpdateSide {
       this.exeSha = createHash('sha256').update(this.exe).digest('hex');
     }
     if (s.tamper !== undefined) this.tamper = s.tamper;
+    if (s.metadataBytes !== undefined) this.metadataBytes = Math.max(0, Number(s.metadataBytes) || 0);
     this.store.changed();
   }
 
@@ -67,10 +76,24 @@ export class UpdateSide {
     };
   }
 
+  /** The metadata as sent: JSON, padded with blanks when a test asks for a given size. */
+  metadataAnswer(origin: string): RawAnswer {
+    const text = JSON.stringify(this.metadata(origin));
+    const padded = text + ' '.repeat(Math.max(0, this.metadataBytes - Buffer.byteLength(text)));
+    return new RawAnswer(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' }, padded);
+  }
+
   /** Serves the executable when `pathname` is the address the manifest names. */
   serveExe(pathname: string): RawAnswer | null {
     if (pathname !== this.downloadPath()) return null;
-    return new RawAnswer(200, { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' }, this.exe);
+    let body = this.exe;
+    if (this.tamper === 'file') {
+      body = Buffer.from(this.exe);
+      body[body.length >> 1] ^= 0xff;
+    } else if (this.tamper === 'longer') {
+      body = Buffer.concat([this.exe, Buffer.from([0])]);
+    }
+    return new RawAnswer(200, { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' }, body);
   }
 }
 
