@@ -215,23 +215,34 @@ describe('timeline', () => {
     expect(nowX).toBeLessThanOrEqual(Math.round(((after - startMs) / 60_000) * 5));
     expect(await page.$eval('#epg-grid .tl', (el) => (el as HTMLElement).style.width)).toBe('2000px');
 
-    // Channel 1 keeps an archive: its blocks abut, one is current, the past ones are archived.
+    // A channel with an archive: its blocks abut, one is current, the past ones are archived. Every
+    // third channel keeps one; which of them already has a finished programme in the window
+    // depends on the time of day.
     const row = (id: number) => `#epg-grid .tl-row:nth-child(${id + 2})`;
-    await page.waitForSelector(`${row(1)} .tl-block`);
-    const blocks = await page.$$eval(`${row(1)} .tl-block`, (els) =>
-      els.map((e) => ({
-        text: e.textContent ?? '',
-        left: parseFloat((e as HTMLElement).style.left),
-        width: parseFloat((e as HTMLElement).style.width),
-        current: e.classList.contains('current'),
-        archived: e.classList.contains('archived'),
-      })),
-    );
+    const blocksOf = async (id: number) => {
+      await page.waitForSelector(`${row(id)} .tl-block`);
+      return page.$$eval(`${row(id)} .tl-block`, (els) =>
+        els.map((e) => ({
+          text: e.textContent ?? '',
+          left: parseFloat((e as HTMLElement).style.left),
+          width: parseFloat((e as HTMLElement).style.width),
+          current: e.classList.contains('current'),
+          archived: e.classList.contains('archived'),
+        })),
+      );
+    };
+    let kept = 1;
+    let blocks = await blocksOf(kept);
+    for (const id of [4, 7]) {
+      if (blocks.some((b) => b.archived)) break;
+      kept = id;
+      blocks = await blocksOf(id);
+    }
     expect(blocks[0]!.left).toBe(0);
     for (let i = 1; i < blocks.length; i++) expect(blocks[i]!.left).toBe(blocks[i - 1]!.left + blocks[i - 1]!.width);
     const last = blocks[blocks.length - 1]!;
     expect(last.left + last.width).toBe(1800);
-    const programmes = await table(1);
+    const programmes = await table(kept);
     const onNow = programmes.find((p) => p.now)!;
     expect(blocks.filter((b) => b.current).map((b) => b.text)).toEqual([onNow.hhmm + ' ' + onNow.title]);
     const archived = blocks.filter((b) => b.archived);
@@ -246,21 +257,37 @@ describe('timeline', () => {
 
     // A past programme with an archive: the provider's timeshift address of that programme.
     const pick = programmes.find((p) => p.archive && archived.some((b) => b.text === p.hhmm + ' ' + p.title))!;
-    await page.locator(`${row(1)} .tl-block.archived`, { hasText: pick.hhmm + ' ' + pick.title }).first().evaluate((el) => (el as HTMLElement).click());
+    await page.locator(`${row(kept)} .tl-block.archived`, { hasText: pick.hhmm + ' ' + pick.title }).first().evaluate((el) => (el as HTMLElement).click());
     await waitScreen(page, 'screen-player');
-    expect(await playUrl(page)).toBe(provider.urls.timeshift(1, pick.startMs, Math.round((pick.endMs - pick.startMs) / 60_000)));
+    expect(await playUrl(page)).toBe(provider.urls.timeshift(kept, pick.startMs, Math.round((pick.endMs - pick.startMs) / 60_000)));
     await waitPlaying(page);
-    expect(await text(page, '#osd-name')).toBe(pick.title + ' — ' + channels[0]!.name);
+    expect(await text(page, '#osd-name')).toBe(pick.title + ' — ' + channels.find((c) => c.stream_id === kept)!.name);
     await backToGuide(page, EN.view_list);
 
-    // Channel 2 keeps no archive: its past programme plays the channel live.
-    await page.waitForSelector(`${row(2)} .tl-block`);
-    const pastIndex = await page.$$eval(`${row(2)} .tl-block`, (els, x) => els.findIndex((e) => parseFloat((e as HTMLElement).style.left) + parseFloat((e as HTMLElement).style.width) <= x), nowX);
+    // A channel without an archive: its past programme plays the channel live. Which of them has
+    // a programme that already ended inside the window depends on the time of day.
+    let plain = 0;
+    let pastIndex = -1;
+    for (const id of [2, 3, 5, 6, 8, 9]) {
+      // Painted: blocks, or the dash of a channel without programmes in the window.
+      await page.waitForFunction(
+        (sel) => {
+          const r = document.querySelector(sel);
+          return !!r && (!!r.querySelector('.tl-block') || r.querySelector('.tl-empty')?.textContent === '—');
+        },
+        row(id),
+      );
+      expect(await page.$$eval(`${row(id)} .tl-block.archived`, (els) => els.length)).toBe(0);
+      pastIndex = await page.$$eval(`${row(id)} .tl-block`, (els, x) => els.findIndex((e) => parseFloat((e as HTMLElement).style.left) + parseFloat((e as HTMLElement).style.width) <= x), nowX);
+      if (pastIndex >= 0) {
+        plain = id;
+        break;
+      }
+    }
     expect(pastIndex).toBeGreaterThanOrEqual(0);
-    expect(await page.$$eval(`${row(2)} .tl-block.archived`, (els) => els.length)).toBe(0);
-    await page.$$eval(`${row(2)} .tl-block`, (els, i) => (els[i] as HTMLElement).click(), pastIndex);
+    await page.$$eval(`${row(plain)} .tl-block`, (els, i) => (els[i] as HTMLElement).click(), pastIndex);
     await waitScreen(page, 'screen-player');
-    expect(await playUrl(page)).toMatch(/\/live\/[^/]+\/[^/]+\/2\.m3u8$/);
+    expect(await playUrl(page)).toMatch(new RegExp(`/live/[^/]+/[^/]+/${plain}\\.m3u8$`));
     await backToGuide(page, EN.view_list);
   });
 });

@@ -30,7 +30,7 @@ async function open(): Promise<{ page: Page; calls: string[] }> {
 
 const visible = (page: Page, id: string) => page.evaluate((i) => !document.getElementById(i)?.classList.contains('hidden'), id);
 const sub = (page: Page) => page.evaluate(() => document.getElementById('gnc-alt')?.textContent ?? '');
-const offer = { durum: 'var', surum: '1.0.45', simdiki: '1.0.44', boyutMb: 95 };
+const offer = { durum: 'var', surum: '1.0.45', simdiki: '1.0.44', boyutMb: 95 } as const satisfies UpdateStatus;
 
 describe('the update offer', () => {
   it('shows the new version over the page, and Later hides it and postpones', async () => {
@@ -62,7 +62,8 @@ describe('the update offer', () => {
     expect([await visible(page, 'gnc-dugmeler'), await visible(page, 'gnc-bar'), await sub(page)]).toEqual([false, true, EN.downloading]);
 
     for (const [oran, percent] of [[0.5, 50], [1.7, 100], [-0.2, 0], ['x', 0]] as const) {
-      await app!.bridge.push({ durum: 'iniyor', oran });
+      // A shell that sends something other than a number must not break the bar.
+      await app!.bridge.push({ durum: 'iniyor', oran } as unknown as UpdateStatus);
       expect([await sub(page), await page.getAttribute('#gnc-bar', 'aria-valuenow')]).toEqual([EN.downloading_percent + percent, String(percent)]);
     }
     await page.clock.runFor(24_000);
