@@ -4,6 +4,9 @@ import { hash32, rng, type LiveRecord } from './catalog';
 // from the clock alone and two requests for one channel always agree.
 const BLOCK_MS = 6 * 3600_000;
 const LENGTHS_MIN = [30, 30, 45, 60, 60, 90, 120];
+// The first two channels (one with an archive, one without) run half-hour programmes, so any
+// guide window that reaches back an hour holds finished programmes of both.
+const HALF_HOURLY = new Set([1, 2]);
 
 const TITLES = [
   'Ana Haber Bülteni', 'Sabah Kuşağı', 'Maç Önü', 'Maç Sonu', 'Belgesel: Doğanın Sırları', 'Gece Sineması',
@@ -35,7 +38,8 @@ export function programmes(seed: number, channel: LiveRecord, fromMs: number, to
     const blockEnd = start + BLOCK_MS;
     let n = 0;
     while (start < blockEnd) {
-      const len = (LENGTHS_MIN[Math.floor(r() * LENGTHS_MIN.length)] as number) * 60_000;
+      const pick = LENGTHS_MIN[Math.floor(r() * LENGTHS_MIN.length)] as number;
+      const len = (HALF_HOURLY.has(channel.id) ? 30 : pick) * 60_000;
       const end = Math.min(blockEnd, start + len);
       const title = TITLES[Math.floor(r() * TITLES.length)] as string;
       const description = DESCRIPTIONS[Math.floor(r() * DESCRIPTIONS.length)] as string;

@@ -215,29 +215,20 @@ describe('timeline', () => {
     expect(nowX).toBeLessThanOrEqual(Math.round(((after - startMs) / 60_000) * 5));
     expect(await page.$eval('#epg-grid .tl', (el) => (el as HTMLElement).style.width)).toBe('2000px');
 
-    // A channel with an archive: its blocks abut, one is current, the past ones are archived. Every
-    // third channel keeps one; which of them already has a finished programme in the window
-    // depends on the time of day.
+    // Channel 1 keeps an archive and runs half-hour programmes: its blocks abut, one is current,
+    // and the finished ones of the past hour are archived.
     const row = (id: number) => `#epg-grid .tl-row:nth-child(${id + 2})`;
-    const blocksOf = async (id: number) => {
-      await page.waitForSelector(`${row(id)} .tl-block`);
-      return page.$$eval(`${row(id)} .tl-block`, (els) =>
-        els.map((e) => ({
-          text: e.textContent ?? '',
-          left: parseFloat((e as HTMLElement).style.left),
-          width: parseFloat((e as HTMLElement).style.width),
-          current: e.classList.contains('current'),
-          archived: e.classList.contains('archived'),
-        })),
-      );
-    };
-    let kept = 1;
-    let blocks = await blocksOf(kept);
-    for (const id of [4, 7]) {
-      if (blocks.some((b) => b.archived)) break;
-      kept = id;
-      blocks = await blocksOf(id);
-    }
+    const kept = 1;
+    await page.waitForSelector(`${row(kept)} .tl-block`);
+    const blocks = await page.$$eval(`${row(kept)} .tl-block`, (els) =>
+      els.map((e) => ({
+        text: e.textContent ?? '',
+        left: parseFloat((e as HTMLElement).style.left),
+        width: parseFloat((e as HTMLElement).style.width),
+        current: e.classList.contains('current'),
+        archived: e.classList.contains('archived'),
+      })),
+    );
     expect(blocks[0]!.left).toBe(0);
     for (let i = 1; i < blocks.length; i++) expect(blocks[i]!.left).toBe(blocks[i - 1]!.left + blocks[i - 1]!.width);
     const last = blocks[blocks.length - 1]!;
@@ -264,26 +255,11 @@ describe('timeline', () => {
     expect(await text(page, '#osd-name')).toBe(pick.title + ' — ' + channels.find((c) => c.stream_id === kept)!.name);
     await backToGuide(page, EN.view_list);
 
-    // A channel without an archive: its past programme plays the channel live. Which of them has
-    // a programme that already ended inside the window depends on the time of day.
-    let plain = 0;
-    let pastIndex = -1;
-    for (const id of [2, 3, 5, 6, 8, 9]) {
-      // Painted: blocks, or the dash of a channel without programmes in the window.
-      await page.waitForFunction(
-        (sel) => {
-          const r = document.querySelector(sel);
-          return !!r && (!!r.querySelector('.tl-block') || r.querySelector('.tl-empty')?.textContent === '—');
-        },
-        row(id),
-      );
-      expect(await page.$$eval(`${row(id)} .tl-block.archived`, (els) => els.length)).toBe(0);
-      pastIndex = await page.$$eval(`${row(id)} .tl-block`, (els, x) => els.findIndex((e) => parseFloat((e as HTMLElement).style.left) + parseFloat((e as HTMLElement).style.width) <= x), nowX);
-      if (pastIndex >= 0) {
-        plain = id;
-        break;
-      }
-    }
+    // Channel 2 keeps no archive (and runs half-hour programmes too): its past programme plays live.
+    const plain = 2;
+    await page.waitForSelector(`${row(plain)} .tl-block`);
+    expect(await page.$$eval(`${row(plain)} .tl-block.archived`, (els) => els.length)).toBe(0);
+    const pastIndex = await page.$$eval(`${row(plain)} .tl-block`, (els, x) => els.findIndex((e) => parseFloat((e as HTMLElement).style.left) + parseFloat((e as HTMLElement).style.width) <= x), nowX);
     expect(pastIndex).toBeGreaterThanOrEqual(0);
     await page.$$eval(`${row(plain)} .tl-block`, (els, i) => (els[i] as HTMLElement).click(), pastIndex);
     await waitScreen(page, 'screen-player');
