@@ -11,7 +11,7 @@ import { $, displayed } from './dom';
 import { activeScreen, focusActivePanel, goMenu, startProfiles } from './frame';
 import { hooks } from './hooks';
 import { histItems, tumFavoriler } from './lists';
-import { bindLazyScroll, loadVisibleImages, PENDING_SRC, validRating } from './pager';
+import { bindLazyScroll, loadVisibleImages, ratingBadge, tileArt, validRating } from './pager';
 import { ornekListeyiAc } from './setup';
 import { setShown } from './shown';
 import { state, type MenuValue } from './state';
@@ -198,42 +198,9 @@ function cardEl(item: CatalogItem, ctx: CardContext): HTMLElement {
   const live = item.type === 'live';
   if (live) card.classList.add('live');
 
-  const art = document.createElement('div');
-  art.className = 'hcard-art';
-  if (item.logo) {
-    const img = document.createElement('img');
-    img.alt = '';
-    img.decoding = 'async';
-    img.setAttribute(PENDING_SRC, item.logo);
-    img.addEventListener('error', () => card.classList.add('noimg'), { once: true });
-    art.append(img);
-  } else {
-    card.classList.add('noimg');
-  }
-  // Without artwork the name stands on a tinted plate instead of an empty frame.
-  const plate = document.createElement('div');
-  plate.className = 'hcard-plate';
-  plate.textContent = item.name;
-  art.append(plate);
-
-  if (!live) {
-    const position = ctx.position(item.key);
-    if (position && position.d > 0) {
-      const bar = document.createElement('div');
-      bar.className = 'progress';
-      const fill = document.createElement('div');
-      fill.className = 'progress-fill';
-      fill.style.width = Math.min(100, Math.round((position.t / position.d) * 100)) + '%';
-      bar.append(fill);
-      art.append(bar);
-    }
-    if (validRating(item.rating)) {
-      const badge = document.createElement('div');
-      badge.className = 'badge';
-      badge.textContent = '★ ' + String(item.rating);
-      card.append(badge);
-    }
-  }
+  const art = tileArt(card, item, 'hcard', live ? null : ctx.position(item.key));
+  const badge = live ? null : ratingBadge(item.rating);
+  if (badge) card.append(badge);
 
   const name = document.createElement('div');
   name.className = 'hcard-name';

@@ -38,7 +38,7 @@ import {
 } from './filter';
 import { activeScreen, backToShell } from './frame';
 import { hooks } from './hooks';
-import { bindLazyScroll, channelLogo, createRatingPump, loadVisibleImages, makePager, PENDING_SRC, validRating, type Pager } from './pager';
+import { bindLazyScroll, channelLogo, createRatingPump, loadVisibleImages, makePager, ratingBadge, tileArt, type Pager } from './pager';
 import { state, type ListKind } from './state';
 
 export { filtered };
@@ -303,40 +303,9 @@ export function posterEl(item: CatalogItem, ctx: RowContext = rowContext()): HTM
   tile.dataset.key = item.key;
   tile.setAttribute('aria-label', item.name);
 
-  if (validRating(item.rating)) {
-    const badge = document.createElement('div');
-    badge.className = 'badge';
-    badge.textContent = '★ ' + String(item.rating);
-    tile.append(badge);
-  }
-
-  const art = document.createElement('div');
-  art.className = 'poster-art';
-  if (item.logo) {
-    const img = document.createElement('img');
-    img.alt = '';
-    img.decoding = 'async';
-    img.setAttribute(PENDING_SRC, item.logo);
-    img.addEventListener('error', () => tile.classList.add('noimg'), { once: true });
-    art.append(img);
-  } else {
-    tile.classList.add('noimg');
-  }
-  const plate = document.createElement('div');
-  plate.className = 'poster-plate';
-  plate.textContent = item.name;
-  art.append(plate);
-
-  const position = ctx.position(item.key);
-  if (position && position.d > 0) {
-    const bar = document.createElement('div');
-    bar.className = 'progress';
-    const fill = document.createElement('div');
-    fill.className = 'progress-fill';
-    fill.style.width = Math.min(100, Math.round((position.t / position.d) * 100)) + '%';
-    bar.append(fill);
-    art.append(bar);
-  }
+  const badge = ratingBadge(item.rating);
+  if (badge) tile.append(badge);
+  const art = tileArt(tile, item, 'poster', ctx.position(item.key));
 
   const name = document.createElement('div');
   name.className = 'poster-name';

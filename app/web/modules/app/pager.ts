@@ -197,6 +197,49 @@ export function channelLogo(address: string | undefined): HTMLElement {
   return img;
 }
 
+/** A rating badge for a tile, or null when the rating is not one to show. */
+export function ratingBadge(rating: unknown): HTMLElement | null {
+  if (!validRating(rating)) return null;
+  const badge = document.createElement('div');
+  badge.className = 'badge';
+  badge.textContent = '★ ' + String(rating);
+  return badge;
+}
+
+/**
+ * A tile's artwork box (`poster-art` or `hcard-art`): the lazily loaded picture, the name on a
+ * plate for missing artwork, and the watched bar when a position is given.
+ */
+export function tileArt(tile: HTMLElement, item: CatalogItem, kind: 'poster' | 'hcard', position: { t: number; d: number } | null): HTMLElement {
+  const art = document.createElement('div');
+  art.className = kind + '-art';
+  if (item.logo) {
+    const img = document.createElement('img');
+    img.alt = '';
+    img.decoding = 'async';
+    img.setAttribute(PENDING_SRC, item.logo);
+    img.addEventListener('error', () => tile.classList.add('noimg'), { once: true });
+    art.append(img);
+  } else {
+    tile.classList.add('noimg');
+  }
+  // Without artwork the name stands on a tinted plate instead of an empty frame.
+  const plate = document.createElement('div');
+  plate.className = kind + '-plate';
+  plate.textContent = item.name;
+  art.append(plate);
+  if (position && position.d > 0) {
+    const bar = document.createElement('div');
+    bar.className = 'progress';
+    const fill = document.createElement('div');
+    fill.className = 'progress-fill';
+    fill.style.width = Math.min(100, Math.round((position.t / position.d) * 100)) + '%';
+    bar.append(fill);
+    art.append(bar);
+  }
+  return art;
+}
+
 /** Gives their address to the pending images in or near the box's visible area (default: the list). */
 export function loadVisibleImages(box?: HTMLElement | null): void {
   const target = box ?? document.getElementById('channel-list');
