@@ -75,6 +75,19 @@ export function createHlsEngine(url: string, onError: EngineErrorHandler): Engin
       media.play()?.catch(() => {});
     },
     restartLoad: () => hls.startLoad(),
+    tracks: {
+      levels: () => hls.levels,
+      // The level the viewer fixed; −1 while hls.js chooses by itself.
+      level: () => hls.manualLevel,
+      setLevel: (index) => {
+        hls.currentLevel = index;
+      },
+      audioTracks: () => hls.audioTracks,
+      audioTrack: () => hls.audioTrack,
+      setAudioTrack: (index) => {
+        hls.audioTrack = index;
+      },
+    },
     recoverMedia: () => hls.recoverMediaError(),
     destroy: () => hls.destroy(),
   };
