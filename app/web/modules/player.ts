@@ -411,5 +411,7 @@ export const Player = {
   isFailed: (): boolean => core?.failed() ?? false,
   /** Which engine plays now: 'hls', 'ts', 'dash', or null for the media element alone. */
   engine: () => core?.engine() ?? null,
+  /** Quality levels and audio tracks while the HLS engine plays; none otherwise. */
+  tracks: () => core?.tracks() ?? null,
   media: (): MediaLike | null => media,
 };

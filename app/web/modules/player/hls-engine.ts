@@ -19,6 +19,9 @@ export const HLS_CONFIG: Partial<HlsConfig> = {
   enableWorker: true,
   lowLatencyMode: false,
   backBufferLength: 30,
+  // Live: the seekable range is the playlist's window rather than 0 … its end, so the rewind
+  // controls show exactly when rewinding can work.
+  liveDurationInfinity: true,
   manifestLoadPolicy: policy(4, Infinity, 20_000),
   playlistLoadPolicy: policy(4, 10_000, 20_000),
   fragLoadPolicy: policy(6, 10_000, 120_000),
