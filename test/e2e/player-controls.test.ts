@@ -1,17 +1,23 @@
 // The player's controls and keys in Chromium against the demo provider: remote keys go in as
 // real key events through the DevTools input domain (so TV codes such as 405 and held repeats
 // reach the page as a remote sends them), the mouse through Playwright's mouse.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EN } from '../../app/web/modules/dil/en';
+import { TR } from '../../app/web/modules/dil/tr';
 import { startProvider, type Provider } from '../../dev/provider/index';
-import { openApp, type OpenedApp } from './harness/index';
+import { openApp, REPO_ROOT, type OpenedApp } from './harness/index';
+
+const SHOTS = join(REPO_ROOT, 'test-results', 'i15');
 
 interface Item {
   url: string;
   type: string;
   name: string;
   key: string;
+  logo?: string;
 }
 
 type Win = Window & {
@@ -361,3 +367,94 @@ describe('player controls on the page clock', () => {
     await page.clock.resume();
   });
 });
+
+describe.each([
+  ['en', EN],
+  ['tr', TR],
+] as const)('player screens (%s)', (lang, texts) => {
+  let provider: Provider;
+  let app: OpenedApp;
+  let page: Page;
+  let cdp: CDPSession;
+  let channels: Item[];
+
+  beforeAll(async () => {
+    provider = await startProvider({ port: 0, live: 40 });
+    app = await openApp({ localStorage: { 'kanvio.dil': lang }, locale: lang === 'tr' ? 'tr-TR' : 'en-GB' });
+    page = app.page;
+    cdp = await app.context.newCDPSession(page);
+    const api = `${provider.origin}/player_api.php?username=demo&password=demo&action=get_live_streams`;
+    const streams = (await (await fetch(api)).json()) as Array<{ stream_id: number; name: string; stream_icon: string }>;
+    channels = streams.slice(0, 14).map((s) => ({ ...channel(provider, s.stream_id), name: s.name, logo: s.stream_icon }));
+  });
+  afterAll(async () => {
+    await app?.close();
+    await provider?.close();
+  });
+
+  async function play(item: Item, last: Item | null = null): Promise<void> {
+    await page.evaluate(
+      ({ item, list, last }) => {
+        const k = (window as unknown as Win).__kanvio;
+        k.App.show('screen-player', () => {});
+        k.Player.setLiveList(item.type === 'live' ? list : [], () => {}, last);
+        k.Player.play(item);
+      },
+      { item, list: channels, last },
+    );
+    await waitPlaying(page);
+  }
+
+  const pointAt = async () => {
+    await page.mouse.move(640, 200);
+    await page.mouse.move(641, 201);
+  };
+
+  it('live OSD with and without the rewind window, the channel overlay', async () => {
+    await play(channels[2]!, channels[0]!);
+    await pointAt();
+    expect(await page.textContent('#osd-controls [data-act="toggle"]')).toBe(texts.ctrl_toggle);
+    await shoot(page, `live-osd-${lang}`);
+    await play(channels[1]!, channels[0]!);
+    await pointAt();
+    await page.waitForSelector('#osd-controls [data-act="live"]');
+    await shoot(page, `live-rewind-osd-${lang}`);
+    await press(cdp, KEY.left);
+    expect(await page.textContent('#player-chlist .chlist-row.sel span')).toBe(channels[1]!.name);
+    expect(await page.textContent('#player-chlist .chlist-row.last span')).toBe(texts.last_channel_prefix + channels[0]!.name);
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#player-chlist img:not([hidden])')].every((i) => i.complete));
+    await shoot(page, `channel-overlay-${lang}`);
+    await press(cdp, KEY.back);
+  });
+
+  it('on-demand OSD with a moving progress bar, the state indicator and the settings menu', async () => {
+    await play(movie(provider));
+    await video(page, (v) => (v.currentTime = 425));
+    await pointAt();
+    const time = () => page.textContent('#osd-time');
+    const first = await time();
+    await expect.poll(time, { timeout: 5_000 }).not.toBe(first);
+    expect(await time()).toMatch(/^7:0\d \/ 24:00$/);
+    await shoot(page, `vod-osd-${lang}`);
+    await press(cdp, KEY.space);
+    await page.waitForSelector('#player-state[data-symbol="play"]:not(.hidden)');
+    await shoot(page, `state-paused-${lang}`, true);
+    await press(cdp, KEY.space);
+
+    await play({ url: provider.urls.multiVariant(), type: 'movie', name: 'Multi-variant', key: 'movie:multi' });
+    await press(cdp, KEY.info);
+    await press(cdp, KEY.down);
+    await press(cdp, KEY.right);
+    expect(await page.textContent('#player-menu .menu-row.sel .menu-label')).toBe(texts.video_quality);
+    await shoot(page, `settings-menu-${lang}`);
+    await press(cdp, KEY.back);
+  });
+});
+
+async function shoot(page: Page, name: string, withState = false): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  // The short play symbol after a start would cover what the picture is about.
+  if (!withState) await page.waitForSelector('#player-state.hidden', { state: 'attached' });
+  // The pointer rests where no control is, so no hover mark shows.
+  await page.screenshot({ path: join(SHOTS, name + '.png') });
+}

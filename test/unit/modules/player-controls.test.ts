@@ -82,7 +82,7 @@ describe('control bar', () => {
 
   it('marks every control focusable with its action, the full-screen one with its key hint', () => {
     const html = controlsMarkup({ live: false, rewind: false, fullscreen: true }, T, esc);
-    expect(html.match(/class="btn ctrl focusable" data-act="/g)).toHaveLength(9);
+    expect(html.match(/class="btn ctrl( compact)? focusable" data-act="\w+" aria-label="[^"]+"/g)).toHaveLength(9);
     expect(html).toContain('title="Full screen (F11)"');
     expect(html).not.toMatch(/\p{Extended_Pictographic}/u);
   });

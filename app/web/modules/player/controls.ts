@@ -15,23 +15,25 @@ interface CtrlDef {
   vod: Shown;
   /** The icon follows the text ("Next ▸"), as the dictionary writes it. */
   iconAfter?: boolean;
+  /** Transport controls show their icon alone and their text while focused, so the bar fits one row. */
+  compact?: boolean;
 }
 
 /** The controls in the order the bar shows them. */
 export const CONTROLS: readonly CtrlDef[] = [
   { act: 'geri', text: 'ctrl_back', icon: 'back', live: 'always', vod: 'always' },
   { act: 'chlist', text: 'ctrl_channels', icon: 'channels', live: 'always', vod: 'never' },
-  { act: 'prev', text: 'ctrl_prev', icon: 'prev', live: 'always', vod: 'never' },
-  { act: 'back10', text: 'ctrl_back10', icon: 'back10', live: 'rewind', vod: 'always' },
-  { act: 'toggle', text: 'ctrl_toggle', icon: 'toggle', live: 'always', vod: 'always' },
-  { act: 'fwd10', text: 'ctrl_fwd10', icon: 'fwd10', live: 'rewind', vod: 'always', iconAfter: true },
+  { act: 'prev', compact: true, text: 'ctrl_prev', icon: 'prev', live: 'always', vod: 'never' },
+  { act: 'back10', compact: true, text: 'ctrl_back10', icon: 'back10', live: 'rewind', vod: 'always' },
+  { act: 'toggle', compact: true, text: 'ctrl_toggle', icon: 'toggle', live: 'always', vod: 'always' },
+  { act: 'fwd10', compact: true, text: 'ctrl_fwd10', icon: 'fwd10', live: 'rewind', vod: 'always', iconAfter: true },
   { act: 'live', text: 'ctrl_back_to_live', icon: 'live', live: 'rewind', vod: 'never' },
   { act: 'sub', text: 'ctrl_subtitle', icon: 'sub', live: 'never', vod: 'always' },
-  { act: 'next', text: 'ctrl_next', icon: 'next', live: 'always', vod: 'never', iconAfter: true },
+  { act: 'next', compact: true, text: 'ctrl_next', icon: 'next', live: 'always', vod: 'never', iconAfter: true },
   { act: 'yenile', text: 'ctrl_reload', icon: 'reload', live: 'always', vod: 'always' },
   { act: 'bilgi', text: 'ctrl_info', icon: 'info', live: 'always', vod: 'always' },
   { act: 'menu', text: 'ctrl_menu', icon: 'menu', live: 'always', vod: 'always' },
-  { act: 'fullscreen', text: 'full_screen', icon: 'fullscreen', live: 'fullscreen', vod: 'fullscreen' },
+  { act: 'fullscreen', compact: true, text: 'full_screen', icon: 'fullscreen', live: 'fullscreen', vod: 'fullscreen' },
 ];
 
 export interface BarKind {
@@ -54,9 +56,9 @@ export function controlsMarkup(kind: BarKind, text: (key: string) => string, esc
     .map((act) => {
       const c = byAct.get(act)!;
       const label = `<span>${esc(text(c.text))}</span>`;
-      const title = act === 'fullscreen' ? ` title="${esc(text('full_screen_f11'))}"` : '';
+      const title = act === 'fullscreen' ? ` title="${esc(text('full_screen_f11'))}"` : c.compact ? ` title="${esc(text(c.text))}"` : '';
       const inner = c.iconAfter ? label + icon(c.icon) : icon(c.icon) + label;
-      return `<button type="button" class="btn ctrl focusable" data-act="${act}"${title}>${inner}</button>`;
+      return `<button type="button" class="btn ctrl${c.compact ? ' compact' : ''} focusable" data-act="${act}" aria-label="${esc(text(c.text))}"${title}>${inner}</button>`;
     })
     .join('');
 }
