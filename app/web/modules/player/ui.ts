@@ -233,7 +233,8 @@ export function createControls(env: ControlsEnv) {
   }
 
   function onPlayEvent(): void {
-    showState('pause', false);
+    // A start under the loading layer is not the viewer resuming: no symbol over "Loading…".
+    if (!loadingShown()) showState('pause', false);
     flashOsd();
   }
 
