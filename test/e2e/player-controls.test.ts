@@ -366,6 +366,18 @@ describe('player controls on the page clock', () => {
     expect(await paused(page)).toBe(true);
     await page.clock.resume();
   });
+
+  it("a click's pending toggle does not act on the item opened meanwhile", async () => {
+    await open(page, provider, channel(provider, 5));
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await page.mouse.click(640, 200);
+    await page.evaluate((item) => (window as unknown as Win).__kanvio.Player.play(item), channel(provider, 6));
+    await page.clock.runFor(300);
+    await page.clock.resume();
+    await waitPlaying(page);
+    await page.clock.runFor(500);
+    expect(await paused(page)).toBe(false);
+  });
 });
 
 describe.each([
