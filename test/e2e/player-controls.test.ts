@@ -180,6 +180,27 @@ describe('player controls', () => {
     }
   });
 
+  it('the channel list: opens on the playing row, Up and Down wrap, OK picks, Back closes; an unlisted channel opens on the first channel row', async () => {
+    await open(page, provider, channel(provider, 2), channel(provider, 9));
+    await press(cdp, KEY.left);
+    const selected = () => page.textContent('#player-chlist .chlist-row.sel span');
+    expect(await selected()).toBe('Ch 2');
+    await press(cdp, KEY.down);
+    await press(cdp, KEY.ok);
+    expect(await shown(page, 'player-chlist')).toBe(false);
+    expect((await log(page)).picks).toEqual(['Ch 3']);
+
+    await open(page, provider, { ...channel(provider, 18), name: 'Elsewhere' }, channel(provider, 9));
+    await press(cdp, KEY.left);
+    expect(await selected()).toBe('Ch 1');
+    await press(cdp, KEY.up);
+    await press(cdp, KEY.up);
+    expect(await selected()).toBe('Ch 15');
+    await press(cdp, KEY.back);
+    expect(await shown(page, 'player-chlist')).toBe(false);
+    expect((await log(page)).picks).toEqual([]);
+  });
+
   it('a live window of 8 s shows no rewind controls; the two-hour window shows them and they seek', async () => {
     await open(page, provider, channel(provider, 3));
     await page.mouse.move(640, 300);
