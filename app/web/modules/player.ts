@@ -6,7 +6,7 @@ import { T } from './dil';
 import { Platform } from './platform';
 import { Nav } from './nav';
 import { createPlayerCore, type MediaLike, type PlayerCore, type PlayerState, type PlayItem } from './player/core';
-import { pageEngines } from './player/engines';
+import { pageEngines, type PageEngines } from './player/engines';
 import type { OverlayItem } from './player/chlist';
 import { bindInput } from './player/input';
 import { createControls, type ControlMedia, type Controls, type LiveListData } from './player/ui';
@@ -57,6 +57,7 @@ let media: MediaLike | null = null;
 let core: PlayerCore | null = null;
 let controls: Controls | null = null;
 let input: ReturnType<typeof bindInput> | null = null;
+let engines: PageEngines | null = null;
 let previewTarget: HTMLElement | null = null;
 let zapHandler: Zap | null = null;
 let endedHandler: (() => void) | null = null;
@@ -221,7 +222,7 @@ export const Player = {
     core = createPlayerCore({
       media,
       platformName: Platform.name,
-      engines: pageEngines(),
+      engines: (engines = pageEngines()),
       providerWait: (url) => Api.providerWait(url),
       providerDenied: (url, status, retryAfter) => Api.providerDenied(url, status, retryAfter),
       text: T,
@@ -273,6 +274,12 @@ export const Player = {
   /** In the live preview's failed state, retry; otherwise nothing. */
   retryPreview(): void {
     if (core?.failed()) core.retryNow();
+  },
+
+  /** Load the stream engines in idle time, so the first play does not wait for their scripts. */
+  warmUpEngines(): void {
+    // The native player needs none of them.
+    if (media && !media.isTizen) engines?.warmUp();
   },
 
   /** End playback, release the engines and the decoder. */
