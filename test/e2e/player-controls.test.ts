@@ -278,6 +278,20 @@ describe('player controls', () => {
     await expect.poll(() => provider.requests.some((r) => r.path.includes('/a-tr/')), { timeout: 15_000 }).toBe(true);
   });
 
+  it('at the end of a movie the OSD stays up with the play symbol, and OK plays it again', async () => {
+    await open(page, provider, movie(provider));
+    await video(page, (v) => (v.currentTime = v.duration - 1.5));
+    await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).ended, undefined, { timeout: 15_000 });
+    await page.waitForSelector('#player-state[data-symbol="play"]:not(.hidden)');
+    expect(await shown(page, 'player-osd')).toBe(true);
+    expect(await page.textContent('#osd-time')).toBe('24:00 / 24:00');
+    await press(cdp, KEY.ok);
+    await page.waitForFunction(() => {
+      const v = document.getElementById('video') as HTMLVideoElement;
+      return !v.paused && v.currentTime < 60;
+    });
+  });
+
   it('mouse: a click on the progress bar seeks to that fraction', async () => {
     await open(page, provider, movie(provider));
     await page.mouse.move(640, 300);
