@@ -502,6 +502,8 @@ async function shoot(page: Page, name: string, withState = false): Promise<void>
   mkdirSync(SHOTS, { recursive: true });
   // The short play symbol after a start would cover what the picture is about.
   if (!withState) await page.waitForSelector('#player-state.hidden', { state: 'attached' });
+  // The OSD fades: the picture is taken when it has come or gone.
+  await page.waitForFunction(() => ['0', '1'].includes(getComputedStyle(document.getElementById('player-osd')!).opacity));
   // The pointer rests where no control is, so no hover mark shows.
   await page.screenshot({ path: join(SHOTS, name + '.png') });
 }
