@@ -276,6 +276,12 @@ describe('player controls', () => {
     expect(await value()).toBe('Türkçe');
     expect((await tracks()).audio).toBe(1);
     await expect.poll(() => provider.requests.some((r) => r.path.includes('/a-tr/')), { timeout: 15_000 }).toBe(true);
+
+    // The information line reads the same choices back.
+    await press(cdp, KEY.back);
+    await page.mouse.move(640, 300);
+    await page.click('#osd-controls [data-act="bilgi"]');
+    expect(await page.textContent('#osd-epg')).toMatch(/^256×144 {2}· {2}Quality: 144p {2}· {2}Audio: Türkçe {2}· {2}Buffer: \d+ s$/);
   });
 
   it('at the end of a movie the OSD stays up with the play symbol, and OK plays it again', async () => {
