@@ -201,6 +201,28 @@ describe('player controls', () => {
     expect((await log(page)).picks).toEqual([]);
   });
 
+  it('the green key goes on to the subtitle handler with the menu open, and nowhere with the overlay open', async () => {
+    await open(page, provider, channel(provider, 2));
+    await page.evaluate(() => {
+      const w = window as unknown as { __green: number };
+      w.__green = 0;
+      // Where the application listens for it.
+      document.addEventListener('keydown', (e) => {
+        if (e.keyCode === 404) w.__green++;
+      });
+    });
+    const green = () => page.evaluate(() => (window as unknown as { __green: number }).__green);
+    await press(cdp, KEY.info);
+    await press(cdp, 404);
+    expect(await green()).toBe(1);
+    expect(await shown(page, 'player-menu')).toBe(true);
+    await press(cdp, KEY.back);
+    await press(cdp, KEY.left);
+    await press(cdp, 404);
+    expect(await green()).toBe(1);
+    expect(await shown(page, 'player-chlist')).toBe(true);
+  });
+
   it('a live window of 8 s shows no rewind controls; the two-hour window shows them and they seek', async () => {
     await open(page, provider, channel(provider, 3));
     await page.mouse.move(640, 300);
