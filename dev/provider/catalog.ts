@@ -52,8 +52,12 @@ export interface HlsTitle {
   seconds: number;
 }
 
-/** By movie index: the second movie runs 24 minutes (seeking, resume, sleep), the third is multi-variant. */
-export const HLS_MOVIES: Record<number, HlsTitle> = { 1: { kind: 'single', seconds: 24 * 60 }, 2: { kind: 'multi', seconds: 10 * 60 } };
+/**
+ * By movie index: the tenth movie runs 24 minutes (seeking, resume, sleep), the sixteenth is
+ * multi-variant. Away from the first posters of each list, which short journeys watch for a few
+ * seconds and expect to show progress.
+ */
+export const HLS_MOVIES: Record<number, HlsTitle> = { 9: { kind: 'single', seconds: 24 * 60 }, 15: { kind: 'multi', seconds: 10 * 60 } };
 
 export interface EpisodeRecord {
   id: number;

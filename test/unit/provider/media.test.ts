@@ -9,7 +9,7 @@ let provider: Provider;
 let clock = Date.UTC(2026, 2, 5, 20, 0, 0);
 
 beforeAll(async () => {
-  provider = await startProvider({ port: 0, live: 30, movies: 5, series: 2, radio: 2, now: () => clock });
+  provider = await startProvider({ port: 0, live: 30, movies: 20, series: 2, radio: 2, now: () => clock });
 });
 afterAll(async () => {
   await provider.close();
@@ -293,7 +293,7 @@ describe('playlists', () => {
     const count = (part: string) => urls.filter((u) => u.includes(part)).length;
     expect(count('/live/demo/demo/')).toBe(30);
     expect(count('/radio/demo/demo/')).toBe(2);
-    expect(count('/movie/demo/demo/')).toBe(5);
+    expect(count('/movie/demo/demo/')).toBe(20);
     expect(count('/series/demo/demo/')).toBeGreaterThanOrEqual(2 * 3);
     expect(entries[0]).toMatch(/^#EXTINF:-1 tvg-id="[^"]*" tvg-name="[^"]+" tvg-logo="http:\/\/127\.0\.0\.1:\d+\/logos\/1\.png" group-title="[^"]+",\S/);
     const episodes = entries.filter((_, i) => urls[i]?.includes('/series/'));
