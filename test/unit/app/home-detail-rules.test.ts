@@ -2,7 +2,8 @@
 // The adult filter of Home, the hero settings of the service configuration and the
 // English test that decides which descriptions are translated.
 import { describe, expect, it } from 'vitest';
-import { applyHeroConfig, heroCfg, isAdult } from '../../../app/web/modules/app/home';
+import { applyHeroConfig, heroCfg } from '../../../app/web/modules/app/config';
+import { isAdult } from '../../../app/web/modules/app/home';
 import { looksEnglish } from '../../../app/web/modules/app/detail';
 
 describe('isAdult', () => {

@@ -11,7 +11,7 @@ import { apiError } from '../api/errors';
 import { catalogContext, isCurrent, loadedSource, loadSource } from './catalog';
 import { $, esc } from './dom';
 import { enterMain, show, startProfiles, status } from './frame';
-import { heroCfg } from './home';
+import { heroCfg } from './config';
 import { hooks } from './hooks';
 import { openContact } from './contact';
 import { openNotifications, unreadNotifs } from './notifications';
