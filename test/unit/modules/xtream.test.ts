@@ -200,6 +200,14 @@ describe('details', () => {
     const none = client({ get_short_epg: {} });
     expect(await none.x.liveEpg('h', 'u', 'p', 1, 5)).toEqual([]);
   });
+
+  it('shows plain titles as they came, also those that happen to be valid Base64', async () => {
+    const plain = ['Film', 'Kids', 'NBA', 'F1 Race', 'Cinema', 'News', b64('Evening News').replace('Z', ' Z')];
+    const encoded = ['Ana Haber Bülteni', 'F1: Race', 'Tom', 'Новости', '新闻联播'];
+    const listings = [...plain, ...encoded.map(b64)].map((title) => ({ title, start: '', end: '' }));
+    const { x } = client({ get_short_epg: { epg_listings: listings } });
+    expect((await x.liveEpg('h', 'u', 'p', 1)).map((e) => e.title)).toEqual([...plain, ...encoded]);
+  });
 });
 
 describe('stale-operation check', () => {
