@@ -75,11 +75,17 @@ function setup(options: { throws?: boolean; caps?: Partial<Record<'hls' | 'ts' |
   const shown: Array<string | null> = [];
   const denied: Array<[string, number, string | null]> = [];
   let visible = true;
+  let wait = options.wait ?? null;
   const env: PlayerEnv = {
     media,
     platformName: 'browser',
     engines,
-    providerWait: () => (options.wait ? { message: options.wait } : null),
+    providerWait: () => (wait ? { message: wait } : null),
+    providerRetry: () => {
+      const lifted = wait ? 120 : 0;
+      wait = null;
+      return lifted;
+    },
     providerDenied: (url, status, retryAfter) => {
       denied.push([url, status, retryAfter]);
       return retryAfter ? { message: `HTTP ${status}: wait ${retryAfter}` } : null;
@@ -100,6 +106,7 @@ function setup(options: { throws?: boolean; caps?: Partial<Record<'hls' | 'ts' |
     denied,
     dashWaiters,
     last: () => created[created.length - 1]!,
+    shown,
     text: () => shown[shown.length - 1],
     setVisible: (v: boolean) => void (visible = v),
   };
@@ -126,6 +133,10 @@ describe('starting', () => {
     p.core.play({ url: HLS, type: 'live' });
     expect(p.text()).toBe('HTTP 429: wait 120' + HINT);
     expect(p.created).toHaveLength(0);
+    // OK on that error goes through, saying how long the provider asked to wait.
+    p.core.retryNow();
+    expect(p.shown).toContain(EN.provider_wait_lifted.replace('{seconds}', '120'));
+    expect(p.created).toHaveLength(1);
   });
 
   it('DASH without media source extensions is unsupported', () => {

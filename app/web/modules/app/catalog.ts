@@ -25,6 +25,7 @@
  *   `resolveLiveKeys(live, source)`, `clearCatalog()` (the selected source was deleted).
  */
 
+import { Api } from '../api';
 import { Chunk } from '../chunk';
 import { T } from '../dil';
 import type { CatalogItem } from '../m3u';
@@ -213,6 +214,15 @@ function updateMenu(source: Source): void {
   entry('radio')?.classList.toggle('hidden', !(Store.getUiAyarlari().radyoGoster && (cat.lists.radio?.length ?? 0) > 0));
 }
 
+/**
+ * A load the viewer asked for again goes through a provider's wait, once the viewer is told how
+ * long the provider asked to wait; the text to tell, or null when there was no wait.
+ */
+function liftProviderWait(source: Source): string | null {
+  const seconds = Api.providerRetry(source.type === 'xtream' ? serverBase(source.server) : (source.url ?? ''));
+  return seconds ? T('provider_wait_lifted').replace('{seconds}', String(seconds)) : null;
+}
+
 async function fetchEntries(source: Source, live: () => boolean): Promise<CatalogItem[] | null> {
   if (source.type !== 'xtream') return M3U.fetch(source.url ?? '');
   const server = source.server ?? '';
@@ -240,12 +250,14 @@ async function prepare(source: Source, entries: CatalogItem[]): Promise<Catalog>
 
 /**
  * Loads one source. `onSuccess` runs once it delivered a non-empty list (callers save a typed-in
- * source only then); `onDone` replaces the default move to Home.
+ * source only then); `onDone` replaces the default move to Home. `viewerRetry` marks a load the
+ * viewer asked for again, which goes through a provider's wait.
  */
 export async function loadSource(
   source: Source | null | undefined,
   onSuccess?: (source: Source) => void,
   onDone?: () => void,
+  viewerRetry = false,
 ): Promise<void> {
   cat.generation++;
   hooks.cancelConnectionTest();
@@ -262,8 +274,9 @@ export async function loadSource(
   // The fetch notice is due only while the answer is still awaited, never over a result.
   let awaiting = true;
 
-  showLoad(T('connecting'), name + (source.type === 'xtream' ? ' · ' + T('xtream') : ' · M3U'));
-  status(T('connecting'));
+  const lifted = viewerRetry ? liftProviderWait(source) : null;
+  showLoad(lifted ?? T('connecting'), name + (source.type === 'xtream' ? ' · ' + T('xtream') : ' · M3U'));
+  status(lifted ?? T('connecting'));
   setupMessage(T('loading'));
   setTimeout(() => {
     if (live() && awaiting) showLoad(T('fetching_live_channels'), name);
@@ -473,6 +486,8 @@ export function renderVodFailure(kind: VodKind): void {
   retry.textContent = T('try_again2');
   retry.addEventListener('click', () => {
     if (cat.src !== src || !isCurrent(ctx) || state.currentMenu !== menu) return;
+    const lifted = src ? liftProviderWait(src) : null;
+    if (lifted) status(lifted);
     cat.rejections[kind] = null;
     cat.vodErrors[kind] = false;
     hooks.selectKind(kind);

@@ -331,7 +331,7 @@ function downloadPageAddress(): string {
 }
 
 function refreshPlaylist(): void {
-  void loadSource(loadedSource(), undefined, () => enterMain('settings'));
+  void loadSource(loadedSource(), undefined, () => enterMain('settings'), true);
 }
 
 function refreshAccount(): void {

@@ -243,6 +243,7 @@ export const EN: Readonly<Record<string, string>> = {
   programme_failed: 'Could not load the programme.',
   provider_retry_after_wait: 'HTTP {status}: The provider requested a wait. Try again in {seconds} seconds.',
   provider_retry_wait: 'The provider rejected requests. Try again in {seconds} seconds.',
+  provider_wait_lifted: 'The provider asked to wait {seconds} more seconds. Trying again anyway…',
   qr_code: 'QR code',
   radio: 'Radio',
   rate_us_row: 'Rate us',

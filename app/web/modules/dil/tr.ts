@@ -242,6 +242,7 @@ export const TR: Readonly<Record<string, string>> = {
   programme_failed: 'Yayın akışı yüklenemedi.',
   provider_retry_after_wait: 'HTTP {status}: Sağlayıcı beklemenizi istedi. {seconds} saniye sonra tekrar deneyin.',
   provider_retry_wait: 'Sağlayıcı istekleri reddetti. {seconds} saniye sonra tekrar deneyin.',
+  provider_wait_lifted: 'Sağlayıcı {seconds} saniye daha beklemenizi istedi. Yine de tekrar deneniyor…',
   qr_code: 'QR kod',
   radio: 'Radyo',
   rate_us_row: 'Bizi değerlendirin',

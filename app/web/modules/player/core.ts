@@ -59,6 +59,8 @@ export interface PlayerEnv {
   engines: Engines;
   providerWait(url: string): WaitError | null;
   providerDenied(url: string, status: number, retryAfter: string | null): WaitError | null;
+  /** A retry the viewer asked for lifts the host's wait; the seconds it had left, or 0. */
+  providerRetry(url: string): number;
   text(key: string): string;
   /** The loading layer: a text shows it, null hides it. */
   loading(text: string | null): void;
@@ -358,7 +360,8 @@ export function createPlayerCore(env: PlayerEnv) {
       mseRetry = 0;
       clearWatchdog();
       phase = 'loading';
-      env.loading(T('retrying'));
+      const waited = env.providerRetry(playUrl);
+      env.loading(waited ? T('provider_wait_lifted').replace('{seconds}', String(waited)) : T('retrying'));
       armWatchdog();
       guarded(loadSource);
     },
