@@ -206,6 +206,24 @@ export function setupMessage(text: string, options: { notice?: string; error?: b
   if (options.notice) el.append(document.createElement('br'), options.notice);
 }
 
+/**
+ * A failed or empty load said where the viewer is: the setup form and the source list have
+ * their message lines, the main screen its status line. Anywhere else (the profile choice)
+ * opens the profile's source list with the failure, so the viewer can switch, retry or delete.
+ */
+function showLoadFailure(text: string, notice?: string): void {
+  setupMessage(text, { error: true, ...(notice ? { notice } : {}) });
+  status(text);
+  const screen = activeScreen();
+  if (screen === 'screen-setup' || screen === 'screen-main') return;
+  if (screen !== 'screen-sources') hooks.openSources(true, true);
+  const line = $('sources-msg');
+  if (!line) return;
+  line.textContent = text;
+  line.classList.add('error');
+  if (notice) line.append(document.createElement('br'), notice);
+}
+
 function updateMenu(source: Source): void {
   const xtream = source.type === 'xtream';
   const entry = (mi: string) => document.querySelector<HTMLElement>(`#sidemenu [data-mi="${mi}"]`);
@@ -290,8 +308,7 @@ export async function loadSource(
     if (!entries || entries.length === 0) {
       reportFailure(source, emptySourceFailure(source), operation);
       hideLoad();
-      setupMessage(T('no_channels_found_please_check'), { error: true });
-      status('');
+      showLoadFailure(T('no_channels_found_please_check'));
       return;
     }
     showLoad(T('preparing_the_list'), entries.length + T('items_suffix'));
@@ -316,8 +333,7 @@ export async function loadSource(
     const queued = reportFailure(source, failure, operation);
     const message = Session.hataMetni(failure, T('could_not_connect_to_the'));
     hideLoad();
-    setupMessage(message, { error: true, ...(queued ? { notice: T('source_diagnostic_notice') } : {}) });
-    status(message);
+    showLoadFailure(message, queued ? T('source_diagnostic_notice') : undefined);
   }
 }
 
