@@ -312,6 +312,25 @@ describe('load watchdog', () => {
     vi.advanceTimersByTime(60_000);
     expect(p.core.state()).toBe('playing');
   });
+
+  it('gives each reconnect the whole limit, and a stall after playing reads as a lost connection', () => {
+    const p = setup();
+    p.core.play({ url: HLS, type: 'live' });
+    p.core.onPlaying();
+    // The stream stalls; reconnects come 20 s apart, as a slow provider makes them.
+    p.core.onWaiting();
+    for (let n = 1; n <= 3; n++) {
+      vi.advanceTimersByTime(20_000);
+      expect(p.core.failed()).toBe(false);
+      p.last().emit({ fatal: true, kind: 'network' });
+      expect(p.text()).toBe(`⏳ Reconnecting… (${n}/3)`);
+    }
+    expect(p.last().restarts).toBe(3);
+    vi.advanceTimersByTime(24_999);
+    expect(p.core.failed()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(p.text()).toBe(EN.connection_lost + HINT);
+  });
 });
 
 describe('failed state and retry', () => {

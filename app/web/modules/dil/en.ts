@@ -39,6 +39,7 @@ export const EN: Readonly<Record<string, string>> = {
   connect_failed_hls_prefix: '⚠ Could not connect (HLS, ',
   connected_loading_your_account: '✓ Connected. Loading your account…',
   connecting: 'Connecting…',
+  connection_lost: '⚠ Connection lost: the stream stopped arriving.',
   connection_lost_prefix: '⚠ Connection lost, retrying… (',
   connection_test: 'Connection test',
   contact: 'Contact',

@@ -38,6 +38,7 @@ export const TR: Readonly<Record<string, string>> = {
   connect_failed_hls_prefix: '⚠ Bağlanılamadı (HLS, ',
   connected_loading_your_account: '✓ Bağlandı. Hesabınız yükleniyor…',
   connecting: 'Bağlanıyor…',
+  connection_lost: '⚠ Bağlantı koptu: yayın gelmiyor.',
   connection_lost_prefix: '⚠ Bağlantı koptu, yeniden deneniyor… (',
   connection_test: 'Bağlantı testi',
   contact: 'İletişim',

@@ -89,6 +89,8 @@ export function createPlayerCore(env: PlayerEnv) {
   let stallTimer: unknown = null;
   let retryTimer: unknown = null;
   let wasPlaying = false;
+  /** The current start reached `playing` once: a later stall is a lost connection, not a failed start. */
+  let played = false;
   let fallbackRun = false;
   let phase: PlayerState = 'idle';
   let beforeSuspend: PlayerState = 'idle';
@@ -98,8 +100,14 @@ export function createPlayerCore(env: PlayerEnv) {
     if (stallTimer !== null) return;
     stallTimer = env.setTimeout(() => {
       stallTimer = null;
-      fail(T('the_stream_did_not_start'));
+      fail(T(played ? 'connection_lost' : 'the_stream_did_not_start'));
     }, LOAD_TIMEOUT_MS);
+  }
+
+  /** Each reconnect gets the whole limit: one armed by the first stall would cut the later ones short. */
+  function rearmWatchdog(): void {
+    clearWatchdog();
+    armWatchdog();
   }
 
   function clearWatchdog(): void {
@@ -213,7 +221,7 @@ export function createPlayerCore(env: PlayerEnv) {
       }
       mseRetry++;
       env.loading(`${T('reconnecting_prefix')}${mseRetry}/${MSE_MAX_RETRY})`);
-      armWatchdog();
+      rearmWatchdog();
       self.restartLoad?.();
     } else if (kind === 'media') {
       if (mseRetry >= MSE_MAX_RETRY) {
@@ -222,7 +230,7 @@ export function createPlayerCore(env: PlayerEnv) {
         return;
       }
       mseRetry++;
-      armWatchdog();
+      rearmWatchdog();
       self.recoverMedia?.();
     } else {
       destroyEngines();
@@ -332,6 +340,7 @@ export function createPlayerCore(env: PlayerEnv) {
     mseRetry = 0;
     failed = false;
     wasPlaying = false;
+    played = false;
     cancelRetry();
     clearWatchdog();
   }
@@ -358,6 +367,7 @@ export function createPlayerCore(env: PlayerEnv) {
       failed = false;
       retryN = 0;
       mseRetry = 0;
+      played = false;
       clearWatchdog();
       phase = 'loading';
       const waited = env.providerRetry(playUrl);
@@ -429,6 +439,7 @@ export function createPlayerCore(env: PlayerEnv) {
     onPlaying(): void {
       if (failed || !playUrl) return;
       phase = 'playing';
+      played = true;
       env.loading(null);
       retryN = 0;
       mseRetry = 0;
