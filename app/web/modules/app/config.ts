@@ -142,6 +142,26 @@ export function loadRole(): void {
   );
 }
 
+/** How long the window must have been without the focus before its return reloads the configuration. */
+export const FOCUS_AWAY_MS = 60_000;
+
+/**
+ * Reloads when the window gets the focus back after at least a minute away. A desktop window
+ * with background throttling off is never hidden, so the return to the foreground alone would
+ * never read a maintenance window or a moved address; nothing else of the foreground runs here.
+ */
+export function reloadOnFocusReturn(target: Pick<EventTarget, 'addEventListener'>, now: () => number, reload: () => void): void {
+  let leftAt: number | null = null;
+  target.addEventListener('blur', () => {
+    leftAt = now();
+  });
+  target.addEventListener('focus', () => {
+    const away = leftAt === null ? 0 : now() - leftAt;
+    leftAt = null;
+    if (away >= FOCUS_AWAY_MS) reload();
+  });
+}
+
 async function retry(): Promise<void> {
   msg('mt-msg', T('checking'));
   let answer: unknown;
@@ -160,6 +180,7 @@ hooks.loadConfig = () => void loadConfig();
 hooks.askRole = loadRole;
 hooks.samplePlaylistAddress = () => demoCfg.url;
 hooks.wireControls.push(() => {
+  reloadOnFocusReturn(window, () => Date.now(), () => void loadConfig());
   $('mt-retry')?.addEventListener('click', () => void retry());
   $('mt-exit')?.addEventListener('click', () => Platform.exit());
   demoDugmesiniTazele();
