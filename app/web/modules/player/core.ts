@@ -492,5 +492,7 @@ export function createPlayerCore(env: PlayerEnv) {
     failed: () => failed,
     generation: () => sourceGeneration,
     engine: (): Engine['kind'] | null => engine?.kind ?? null,
+    /** Quality levels and audio tracks of the current engine (HLS only). */
+    tracks: () => engine?.tracks ?? null,
   };
 }
