@@ -225,6 +225,7 @@ export const Player = {
       engines: (engines = pageEngines()),
       providerWait: (url) => Api.providerWait(url),
       providerDenied: (url, status, retryAfter) => Api.providerDenied(url, status, retryAfter),
+      providerRetry: (url) => Api.providerRetry(url),
       text: T,
       loading: showLoading,
       visible: () => screenActive() || previewTarget !== null,
