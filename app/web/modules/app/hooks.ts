@@ -81,8 +81,8 @@ export const hooks = {
   /** Service configuration and account role. */
   loadConfig: (() => {}) as Void,
   askRole: (() => {}) as Void,
-  /** Announcements with the start-up hint. */
-  loadAnnouncements: (() => {}) as Void,
+  /** Announcements; `hint`: the start-up hint of new ones on the status line. */
+  loadAnnouncements: ((_hint: boolean) => {}) as (hint: boolean) => void,
   /** Subtitles: the green key on the player screen. */
   cycleSubtitles: (() => {}) as Void,
   /** Update prompt (only where the shell bridge exists). */

@@ -113,7 +113,7 @@ export function init(): void {
   if (Store.getAccount()) {
     startProfiles();
     void hooks.silentSync().catch(() => {});
-    hooks.loadAnnouncements();
+    hooks.loadAnnouncements(true);
   } else {
     hooks.showSignIn();
   }
