@@ -42,12 +42,18 @@ function selectAndLoad(index: number): void {
   void loadSource(Store.getSource(), undefined, onDone, true);
 }
 
-function deleteButton(index: number): HTMLButtonElement {
+/** A row's side button, named for screen readers by its label. */
+function rowButton(className: string, label: string): HTMLButtonElement {
   const btn = document.createElement('button');
   btn.type = 'button';
-  btn.className = 'btn danger focusable source-del';
-  btn.title = T('delete_this_playlist');
-  btn.setAttribute('aria-label', T('delete_this_playlist'));
+  btn.className = 'btn focusable ' + className;
+  btn.title = label;
+  btn.setAttribute('aria-label', label);
+  return btn;
+}
+
+function deleteButton(index: number): HTMLButtonElement {
+  const btn = rowButton('danger source-del', T('delete_this_playlist'));
   btn.textContent = '🗑';
   let armed: ReturnType<typeof setTimeout> | null = null;
   btn.addEventListener('click', () => {
@@ -71,6 +77,17 @@ function deleteButton(index: number): HTMLButtonElement {
   return btn;
 }
 
+const PENCIL =
+  '<svg width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M4 20h4L19 9l-4-4L4 16z"/><path d="M13 7l4 4"/></svg>';
+
+/** After a failed load each source can be corrected in the setup form. */
+function editButton(source: Source): HTMLButtonElement {
+  const btn = rowButton('source-edit', T('edit'));
+  btn.innerHTML = PENCIL;
+  btn.addEventListener('click', () => hooks.editSource(source, () => openSources(true, true)));
+  return btn;
+}
+
 function drawList(focusIndex?: number): void {
   clearPending();
   const list = $('source-list');
@@ -88,7 +105,7 @@ function drawList(focusIndex?: number): void {
     row.dataset.index = String(index);
     if (selectedId && srcId(source) === selectedId) row.classList.add('active');
     row.addEventListener('click', () => selectAndLoad(index));
-    if (!canDelete) {
+    if (!canDelete && !afterFailure) {
       rows.push(row);
       return;
     }
@@ -96,7 +113,9 @@ function drawList(focusIndex?: number): void {
     wrap.className = 'source-row-wrap';
     wrap.setAttribute('role', 'listitem');
     row.setAttribute('role', 'button');
-    wrap.append(row, deleteButton(index));
+    wrap.append(row);
+    if (afterFailure) wrap.append(editButton(source));
+    if (canDelete) wrap.append(deleteButton(index));
     rows.push(wrap);
   });
   if (manageMode) {
