@@ -165,6 +165,7 @@ function createUi(screen: HTMLElement, video: HTMLVideoElement, osd: HTMLElement
     isLive: () => core?.isLive() ?? false,
     retryNow: () => core?.retryNow(),
     tracks: () => core?.tracks() ?? null,
+    liveWindow: () => core?.liveWindow() ?? null,
     zap: (step) => zapHandler?.(step),
     subtitle: () => subHandler?.(),
     liveList: () => liveList,

@@ -4,7 +4,7 @@
 // ./controls, ./menu, ./chlist and ./tracks; this file is the DOM around them.
 import { esc } from '../app/dom';
 import { overlayMarkup, overlayRows, initialRow, type OverlayItem, type OverlayRow } from './chlist';
-import { barSeekTarget, controlsMarkup, progress, rewindWindow, seekTarget, streamInfo, type CtrlAction, type Ranges } from './controls';
+import { barSeekTarget, controlsMarkup, progress, rewindWindow, seekTarget, streamInfo, type CtrlAction, type Ranges, type RewindWindow } from './controls';
 import { icon } from './icons';
 import {
   FIT_MODES, initialChoices, menuMarkup, menuRows, rowValue, SLEEP_MINUTES, SPEEDS, stepChoice, SUB_SIZES, subSizeFromScale, TIZEN_SPEEDS, wrap,
@@ -68,6 +68,8 @@ export interface ControlsEnv {
   retryNow(): void;
   /** Quality levels and audio tracks, only while the HLS engine plays. */
   tracks(): TrackControl | null;
+  /** The live playlist's window where the engine knows it. */
+  liveWindow?(): RewindWindow | null;
   zap(step: 1 | -1): void;
   subtitle(): void;
   liveList(): LiveListData;
@@ -131,7 +133,7 @@ export function createControls(env: ControlsEnv) {
   const osdShown = () => !els.osd.classList.contains('hidden');
 
   function rewind() {
-    return env.isLive() ? rewindWindow(media.seekable) : null;
+    return env.isLive() ? rewindWindow(media.seekable, env.liveWindow?.() ?? null) : null;
   }
 
   function fullscreenSupported(): boolean {
