@@ -6,8 +6,11 @@ import { T } from './dil';
 import { Platform } from './platform';
 import { createPlayerCore, type MediaLike, type PlayerCore, type PlayerState, type PlayItem } from './player/core';
 import { pageEngines } from './player/engines';
+import { applyCueSize, createSubtitleTrack, cueSizeForScale, type CueSize, type SubtitleTrack } from './player/subtitles';
+import { Store } from './store';
 
 export { choosePlayback, hlsTwin, isHttpAddress, streamPath, tsTwin } from './player/choice';
+export { CUE_CLASSES, cueSizeForScale } from './player/subtitles';
 export type { PlayerState, PlayItem } from './player/core';
 
 /** The native adapter that stands in for the video element on Tizen. */
@@ -17,7 +20,7 @@ export interface TizenAdapter extends MediaLike {
   setAspect?(mode: string): void;
   setSubSize?(size: 0 | 1 | 2): void;
   setSubtitle?(text: string | null): void;
-  addEventListener(type: string, listener: (event: Event) => void): void;
+  addEventListener(type: string, listener: (event: { type: string }) => void): void;
 }
 
 export interface TizenFactory {
@@ -64,7 +67,10 @@ let positions: PositionHooks | null = null;
 let current: PlayItem | null = null;
 let submsgTimer: ReturnType<typeof setTimeout> | null = null;
 let osdTimer: ReturnType<typeof setTimeout> | null = null;
-let subtitleUrl: string | null = null;
+let subtitles: SubtitleTrack | null = null;
+let cueSize: CueSize = 1;
+/** Once the viewer picks a size, the stored scale no longer applies in this page life. */
+let cueSizeManual = false;
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -105,11 +111,17 @@ function closeOverlays(): void {
 }
 
 function removeSubtitles(): void {
-  const video = els?.video;
-  if (video) for (const track of Array.from(video.querySelectorAll('track'))) track.remove();
-  if (subtitleUrl) URL.revokeObjectURL(subtitleUrl);
-  subtitleUrl = null;
-  if (media?.isTizen) (media as TizenAdapter).setSubtitle?.(null);
+  subtitles?.clear();
+}
+
+function applyStoredCueSize(): void {
+  if (!cueSizeManual) cueSize = cueSizeForScale(Store.getUiAyarlari().altyaziOlcegi);
+  if (els) applyCueSize(els.video, media?.isTizen ? (media as TizenAdapter) : null, cueSize);
+}
+
+/** The native video plane follows the player screen's box, which the preview moves. */
+function resizeNative(): void {
+  if (media?.isTizen) (media as TizenAdapter).resize?.();
 }
 
 function savePosition(): void {
@@ -138,6 +150,9 @@ function bindMedia(target: MediaLike & { addEventListener(type: string, fn: () =
   target.addEventListener('pause', () => core?.onPause());
   target.addEventListener('play', () => core?.onPlay());
   target.addEventListener('error', () => core?.onMediaError());
+  target.addEventListener('canplay', () => {
+    if (core && !core.failed() && core.playUrl()) applyStoredCueSize();
+  });
 }
 
 export const Player = {
@@ -173,6 +188,16 @@ export const Player = {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     });
+    subtitles = createSubtitleTrack({
+      video,
+      native: media.isTizen ? (media as TizenAdapter) : null,
+      defaultLabel: () => T('subtitle'),
+      createUrl: (blob) => URL.createObjectURL(blob),
+      revokeUrl: (url) => URL.revokeObjectURL(url),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    });
+    applyStoredCueSize();
     bindMedia(media as TizenAdapter);
     window.addEventListener('keydown', onKeyDown, true);
   },
@@ -247,6 +272,7 @@ export const Player = {
     if (!target) {
       screen.classList.remove('preview');
       for (const prop of ['left', 'top', 'width', 'height'] as const) screen.style[prop] = '';
+      resizeNative();
       return;
     }
     screen.classList.add('preview');
@@ -268,6 +294,7 @@ export const Player = {
     screen.style.top = `${(box.top - frame.top) / scale}px`;
     screen.style.width = `${box.width / scale}px`;
     screen.style.height = `${box.height / scale}px`;
+    resizeNative();
   },
 
   setZapHandler(fn: Zap | null): void {
@@ -301,24 +328,20 @@ export const Player = {
     return liveList;
   },
 
-  /** Show a WebVTT subtitle track, or remove it with null. */
+  /** Show a WebVTT subtitle track labelled with its language, or remove it with null. */
   setSubtitle(vtt: string | null, label = ''): void {
-    removeSubtitles();
-    if (vtt === null || !els) return;
-    if (media?.isTizen) {
-      (media as TizenAdapter).setSubtitle?.(vtt);
-      return;
-    }
-    subtitleUrl = URL.createObjectURL(new Blob([vtt], { type: 'text/vtt' }));
-    const track = document.createElement('track');
-    track.kind = 'subtitles';
-    track.label = label;
-    track.srclang = 'und';
-    track.default = true;
-    track.src = subtitleUrl;
-    els.video.appendChild(track);
-    track.track.mode = 'showing';
+    if (!media) return;
+    subtitles?.show(vtt, label);
   },
+
+  /** The cue size chosen by the viewer (0 small, 1 medium, 2 large); it outlasts items. */
+  setSubSize(size: CueSize): void {
+    cueSize = size;
+    cueSizeManual = true;
+    applyStoredCueSize();
+  },
+
+  subSize: (): CueSize => cueSize,
 
   /** A short notice in the subtitle line, replacing one still shown. */
   subMsg(text: string): void {

@@ -1,0 +1,94 @@
+// The subtitle track of the player's video element: a WebVTT text shown as a default track, or
+// handed to the native adapter, which draws cues itself; and the three cue sizes.
+
+/** What the native adapter offers for subtitles. */
+export interface NativeSubtitles {
+  setSubtitle?(text: string | null): void;
+  setSubSize?(size: 0 | 1 | 2): void;
+}
+
+export const CUE_CLASSES = ['cue-s', 'cue-m', 'cue-l'] as const;
+export type CueSize = 0 | 1 | 2;
+
+/** Some TV engines do not show a default track by themselves; it is switched on again after this. */
+export const SHOW_AGAIN_MS = 400;
+
+export interface SubtitleTrackEnv {
+  video: HTMLVideoElement;
+  native: NativeSubtitles | null;
+  /** The label of a track given none ("Subtitle"). */
+  defaultLabel(): string;
+  createUrl(blob: Blob): string;
+  revokeUrl(url: string): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The stored scale of the phone app (0.5 … 2.0) as one of the three sizes. */
+export function cueSizeForScale(scale: unknown): CueSize {
+  const n = typeof scale === 'number' && Number.isFinite(scale) ? scale : 1;
+  if (n <= 0.85) return 0;
+  if (n >= 1.25) return 2;
+  return 1;
+}
+
+/** Exactly one size class on the video element; the native adapter is told the index. */
+export function applyCueSize(video: { classList: DOMTokenList }, native: NativeSubtitles | null, size: CueSize): void {
+  for (const name of CUE_CLASSES) video.classList.toggle(name, name === CUE_CLASSES[size]);
+  native?.setSubSize?.(size);
+}
+
+export function createSubtitleTrack(env: SubtitleTrackEnv) {
+  const { video, native } = env;
+  let url: string | null = null;
+  let again: unknown = null;
+
+  function showing(track: HTMLTrackElement): void {
+    try {
+      track.track.mode = 'showing';
+    } catch {
+      // an engine that refuses still shows what it can
+    }
+  }
+
+  function clear(): void {
+    native?.setSubtitle?.(null);
+    if (again !== null) env.clearTimeout(again);
+    again = null;
+    for (const track of Array.from(video.querySelectorAll('track'))) track.remove();
+    const tracks = video.textTracks;
+    for (let i = 0; i < (tracks?.length ?? 0); i++) {
+      const track = tracks[i];
+      if (track) track.mode = 'disabled';
+    }
+    if (url) env.revokeUrl(url);
+    url = null;
+  }
+
+  function show(vtt: string | null, label = ''): void {
+    clear();
+    if (native) {
+      native.setSubtitle?.(vtt);
+      return;
+    }
+    if (vtt === null) return;
+    url = env.createUrl(new Blob([vtt], { type: 'text/vtt' }));
+    const track = document.createElement('track');
+    track.kind = 'subtitles';
+    track.label = label || env.defaultLabel();
+    track.srclang = label ? label.slice(0, 2).toLowerCase() : 'tr';
+    track.default = true;
+    track.addEventListener('load', () => showing(track));
+    track.src = url;
+    video.appendChild(track);
+    showing(track);
+    again = env.setTimeout(() => {
+      again = null;
+      if (track.isConnected) showing(track);
+    }, SHOW_AGAIN_MS);
+  }
+
+  return { show, clear };
+}
+
+export type SubtitleTrack = ReturnType<typeof createSubtitleTrack>;
