@@ -13,6 +13,9 @@ export type CueSize = 0 | 1 | 2;
 /** Some TV engines do not show a default track by themselves; it is switched on again after this. */
 export const SHOW_AGAIN_MS = 400;
 
+/** Cues placed by the engine sit on the picture's last line; one line up keeps them off the screen edge. */
+export const CUE_LINE = -2;
+
 export interface SubtitleTrackEnv {
   video: HTMLVideoElement;
   native: NativeSubtitles | null;
@@ -42,6 +45,15 @@ export function createSubtitleTrack(env: SubtitleTrackEnv) {
   const { video, native } = env;
   let url: string | null = null;
   let again: unknown = null;
+
+  function lift(track: HTMLTrackElement): void {
+    const cues = track.track?.cues;
+    for (let i = 0; i < (cues?.length ?? 0); i++) {
+      const cue = cues![i] as VTTCue | undefined;
+      // A cue that places itself keeps its place.
+      if (cue && cue.line === 'auto') cue.line = CUE_LINE;
+    }
+  }
 
   function showing(track: HTMLTrackElement): void {
     try {
@@ -78,7 +90,10 @@ export function createSubtitleTrack(env: SubtitleTrackEnv) {
     track.label = label || env.defaultLabel();
     track.srclang = label ? label.slice(0, 2).toLowerCase() : 'tr';
     track.default = true;
-    track.addEventListener('load', () => showing(track));
+    track.addEventListener('load', () => {
+      lift(track);
+      showing(track);
+    });
     track.src = url;
     video.appendChild(track);
     showing(track);
