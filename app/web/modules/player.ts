@@ -121,7 +121,12 @@ function applyStoredCueSize(): void {
 
 /** The native video plane follows the player screen's box, which the preview moves. */
 function resizeNative(): void {
-  if (media?.isTizen) (media as TizenAdapter).resize?.();
+  const adapter = media?.isTizen ? (media as TizenAdapter) : null;
+  if (!adapter?.resize) return;
+  adapter.resize();
+  // Leaving the preview restores the layout before the screen switch shows the player: measure
+  // again once the frame with the new layout is there.
+  requestAnimationFrame(() => adapter.resize?.());
 }
 
 function savePosition(): void {

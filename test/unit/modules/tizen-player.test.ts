@@ -39,6 +39,7 @@ describe('display plane', () => {
     [{ left: 0, top: 0, width: 1280, height: 720 }, 1280, 720, [0, 0, 1920, 1080]],
     [{ left: 0, top: 0, width: 1920, height: 1080 }, 1920, 1080, [0, 0, 1920, 1080]],
     [{ left: 0, top: 0, width: 100, height: 100 }, 0, 720, null],
+    [{ left: 0, top: 0, width: 0, height: 0 }, 1280, 720, null],
   ])('%j on a %i × %i window', (box, w, h, want) => {
     expect(displayRect(box, w, h)).toEqual(want);
   });

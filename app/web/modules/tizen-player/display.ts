@@ -10,9 +10,11 @@ export interface Box {
   height: number;
 }
 
-/** The page rectangle of the player on the video plane, or null without a window size. */
+/** The page rectangle of the player on the video plane; null without a window size or a box to show. */
 export function displayRect(box: Box, windowWidth: number, windowHeight: number): [number, number, number, number] | null {
   if (!(windowWidth > 0) || !(windowHeight > 0)) return null;
+  // A hidden player measures empty; the plane keeps its place until the player is shown.
+  if (!(box.width > 0) || !(box.height > 0)) return null;
   const sx = PLANE_WIDTH / windowWidth;
   const sy = PLANE_HEIGHT / windowHeight;
   return [Math.round(box.left * sx), Math.round(box.top * sy), Math.round(box.width * sx), Math.round(box.height * sy)];
