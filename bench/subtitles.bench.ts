@@ -1,53 +1,16 @@
 // Subtitle texts: SubRip to WebVTT of a 2 000-cue file, the native adapter's cue parse and its
-// lookup at a time point, beside JSON.parse of the same bytes (as one JSON string) as the floor.
-import { srtToVtt } from '../app/web/modules/app/subtitles/text';
-import { cueTextAt, parseCues } from '../app/web/modules/tizen-player/cues';
-import { fmt, median, now } from './lib/stats';
+// lookup at a time point, beside JSON.parse of the same bytes (as one JSON string) as the floor;
+// in Node, in Chromium, and in Chromium with its CPU slowed 6× as a TV's.
+import { runInChromium } from './lib/chromium';
+import { runSubtitleBench } from './lib/subtitles-core';
 
-const CUES = 2_000;
-const RUNS = 40;
+console.log('[node ' + process.version + ']');
+for (const line of runSubtitleBench().lines) console.log('  ' + line);
 
-function stamp(seconds: number): string {
-  const ms = Math.round((seconds % 1) * 1000);
-  const s = Math.floor(seconds);
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${p(Math.floor(s / 3600))}:${p(Math.floor(s / 60) % 60)}:${p(s % 60)},${p(ms, 3)}`;
-}
-
-// A feature-length file as subtitle sites serve it: CRLF, a mark, two-line cues, some italics.
-const lines = ['Where were we?', '<i>The signal came back at midnight.</i>', 'Keep the door shut,\r\nwhatever you hear.', 'Nobody told me.'];
-const parts: string[] = [];
-for (let i = 0; i < CUES; i++) {
-  const start = 1 + i * 3.2;
-  parts.push(`${i + 1}\r\n${stamp(start)} --> ${stamp(start + 2.6)}\r\n${lines[i % lines.length]}\r\n`);
-}
-const srt = '\uFEFF' + parts.join('\r\n');
-const json = JSON.stringify(srt);
-
-function time(run: () => unknown, runs = RUNS): number {
-  run();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = now();
-    run();
-    samples.push(now() - t0);
+if (!process.argv.includes('--node-only')) {
+  for (const cpuThrottle of [1, 6]) {
+    const browser = await runInChromium<{ lines: string[] }>('bench/lib/subtitles-browser.ts', '', undefined, { cpuThrottle });
+    console.log(`[chromium ${browser.version}${cpuThrottle > 1 ? `, CPU ${cpuThrottle}× slower` : ''}]`);
+    for (const line of browser.result.lines) console.log('  ' + line);
   }
-  return median(samples);
 }
-
-const vtt = srtToVtt(srt);
-const cues = parseCues(vtt);
-if (cues.length !== CUES) throw new Error(`parsed ${cues.length} cues, expected ${CUES}`);
-const lookups = 10_000;
-const span = cues.at(-1)!.end;
-const lookup = time(() => {
-  let shown = 0;
-  for (let i = 0; i < lookups; i++) if (cueTextAt(cues, (i * 7.77) % span)) shown++;
-  return shown;
-}, 10);
-
-console.log(`[node ${process.version}] ${CUES} cues, ${(srt.length / 1024).toFixed(0)} KiB, median of ${RUNS}`);
-console.log(`  JSON.parse of the same bytes (floor)  ${fmt(time(() => JSON.parse(json)))} ms`);
-console.log(`  srtToVtt                              ${fmt(time(() => srtToVtt(srt)))} ms`);
-console.log(`  parseCues (adapter, on setSubtitle)   ${fmt(time(() => parseCues(vtt)))} ms`);
-console.log(`  cueTextAt, one time point             ${((lookup / lookups) * 1000).toFixed(2)} µs (every play-time tick)`);
