@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { applyCueSize, cueSizeForScale, CUE_CLASSES } from '../../../app/web/modules/player/subtitles';
+import { applyCueSize, createSubtitleTrack, cueSizeForScale, CUE_CLASSES } from '../../../app/web/modules/player/subtitles';
 
 describe('cue sizes', () => {
   it.each([
@@ -26,5 +26,52 @@ describe('cue sizes', () => {
     applyCueSize(video, null, 2);
     expect(CUE_CLASSES.filter((c) => video.classList.contains(c))).toEqual(['cue-l']);
     expect(native.setSubSize).toHaveBeenCalledExactlyOnceWith(1);
+  });
+});
+
+describe('subtitle track', () => {
+  function setup() {
+    const video = document.createElement('video');
+    const urls = { made: 0, revoked: [] as string[] };
+    const track = createSubtitleTrack({
+      video,
+      native: null,
+      defaultLabel: () => 'Subtitle',
+      createUrl: () => `blob:test/${++urls.made}`,
+      revokeUrl: (url) => urls.revoked.push(url),
+      setTimeout: () => 0,
+      clearTimeout: () => {},
+    });
+    return { video, urls, track };
+  }
+  const trackOf = (video: HTMLVideoElement) => video.querySelector('track')!;
+
+  it.each([
+    ['en', 'en', 'en'],
+    ['Deutsch', 'Deutsch', 'de'],
+    ['', 'Subtitle', 'tr'],
+  ])('a track labelled %j reads %j with the language %j, as the default', (label, shownLabel, lang) => {
+    const { video, track } = setup();
+    track.show('WEBVTT\n\n', label);
+    const el = trackOf(video);
+    expect([el.label, el.srclang, el.default, el.kind]).toEqual([shownLabel, lang, true, 'subtitles']);
+  });
+
+  it('replaces the previous track and releases its address; none removes it; the native adapter draws itself', () => {
+    const { video, urls, track } = setup();
+    track.show('WEBVTT\n\n', 'en');
+    track.show('WEBVTT\n\n', 'tr');
+    expect([...video.querySelectorAll('track')].map((t) => t.srclang)).toEqual(['tr']);
+    expect(urls.revoked).toEqual(['blob:test/1']);
+    track.show(null);
+    expect(video.querySelectorAll('track')).toHaveLength(0);
+    expect(urls.revoked).toEqual(['blob:test/1', 'blob:test/2']);
+
+    const native = { setSubtitle: vi.fn() };
+    const tvVideo = document.createElement('video');
+    const tv = createSubtitleTrack({ video: tvVideo, native, defaultLabel: () => '', createUrl: () => 'x', revokeUrl: () => {}, setTimeout: () => 0, clearTimeout: () => {} });
+    tv.show('WEBVTT\n\n', 'en');
+    expect(native.setSubtitle.mock.calls).toEqual([[null], ['WEBVTT\n\n']]);
+    expect(tvVideo.querySelectorAll('track')).toHaveLength(0);
   });
 });
