@@ -94,11 +94,13 @@ function hideOsd(): void {
   if (osdTimer) clearTimeout(osdTimer);
   osdTimer = null;
   els?.osd?.classList.add('hidden');
+  subtitles?.osd(false);
 }
 
 function flashOsd(): void {
   if (!els?.osd) return;
   els.osd.classList.remove('hidden');
+  subtitles?.osd(true);
   if (osdTimer) clearTimeout(osdTimer);
   osdTimer = null;
   // A paused player keeps the OSD up.

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { applyCueSize, createSubtitleTrack, cueSizeForScale, CUE_CLASSES } from '../../../app/web/modules/player/subtitles';
+import { applyCueSize, createSubtitleTrack, CUE_CLASSES, CUE_LINE, CUE_LINE_OVER_OSD, cueSizeForScale } from '../../../app/web/modules/player/subtitles';
 
 describe('cue sizes', () => {
   it.each([
@@ -73,5 +73,20 @@ describe('subtitle track', () => {
     tv.show('WEBVTT\n\n', 'en');
     expect(native.setSubtitle.mock.calls).toEqual([[null], ['WEBVTT\n\n']]);
     expect(tvVideo.querySelectorAll('track')).toHaveLength(0);
+  });
+
+  it('places engine-placed cues a line above the edge and above the OSD while it is up; cues placing themselves stay', () => {
+    const { video, track } = setup();
+    track.show('WEBVTT\n\n', 'en');
+    const el = trackOf(video);
+    const cues = [{ line: 'auto' }, { line: 3 }, { line: 'auto' }] as unknown as VTTCue[];
+    Object.defineProperty(el, 'track', { value: { mode: 'disabled', cues } });
+    el.dispatchEvent(new Event('load'));
+    expect(cues.map((c) => c.line)).toEqual([CUE_LINE, 3, CUE_LINE]);
+    expect(el.track.mode).toBe('showing');
+    track.osd(true);
+    expect(cues.map((c) => c.line)).toEqual([CUE_LINE_OVER_OSD, 3, CUE_LINE_OVER_OSD]);
+    track.osd(false);
+    expect(cues.map((c) => c.line)).toEqual([CUE_LINE, 3, CUE_LINE]);
   });
 });

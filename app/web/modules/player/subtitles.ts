@@ -15,6 +15,8 @@ export const SHOW_AGAIN_MS = 400;
 
 /** Cues placed by the engine sit on the picture's last line; one line up keeps them off the screen edge. */
 export const CUE_LINE = -2;
+/** While the OSD is up, cues stand above its name, progress bar and controls. */
+export const CUE_LINE_OVER_OSD = -7;
 
 export interface SubtitleTrackEnv {
   video: HTMLVideoElement;
@@ -45,13 +47,18 @@ export function createSubtitleTrack(env: SubtitleTrackEnv) {
   const { video, native } = env;
   let url: string | null = null;
   let again: unknown = null;
+  let current: HTMLTrackElement | null = null;
+  let overOsd = false;
+  // Cues this module placed; a cue that places itself keeps its place.
+  const placed = new WeakSet<VTTCue>();
 
-  function lift(track: HTMLTrackElement): void {
-    const cues = track.track?.cues;
+  function place(track: HTMLTrackElement | null): void {
+    const cues = track?.track?.cues;
     for (let i = 0; i < (cues?.length ?? 0); i++) {
       const cue = cues![i] as VTTCue | undefined;
-      // A cue that places itself keeps its place.
-      if (cue && cue.line === 'auto') cue.line = CUE_LINE;
+      if (!cue || (cue.line !== 'auto' && !placed.has(cue))) continue;
+      placed.add(cue);
+      cue.line = overOsd ? CUE_LINE_OVER_OSD : CUE_LINE;
     }
   }
 
@@ -67,6 +74,7 @@ export function createSubtitleTrack(env: SubtitleTrackEnv) {
     native?.setSubtitle?.(null);
     if (again !== null) env.clearTimeout(again);
     again = null;
+    current = null;
     for (const track of Array.from(video.querySelectorAll('track'))) track.remove();
     const tracks = video.textTracks;
     for (let i = 0; i < (tracks?.length ?? 0); i++) {
@@ -91,9 +99,10 @@ export function createSubtitleTrack(env: SubtitleTrackEnv) {
     track.srclang = label ? label.slice(0, 2).toLowerCase() : 'tr';
     track.default = true;
     track.addEventListener('load', () => {
-      lift(track);
+      place(track);
       showing(track);
     });
+    current = track;
     track.src = url;
     video.appendChild(track);
     showing(track);
@@ -103,7 +112,14 @@ export function createSubtitleTrack(env: SubtitleTrackEnv) {
     }, SHOW_AGAIN_MS);
   }
 
-  return { show, clear };
+  /** The OSD opened or closed: the cues move above it or back down. */
+  function osd(shown: boolean): void {
+    if (overOsd === shown) return;
+    overOsd = shown;
+    place(current);
+  }
+
+  return { show, clear, osd };
 }
 
 export type SubtitleTrack = ReturnType<typeof createSubtitleTrack>;
