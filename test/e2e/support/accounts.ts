@@ -3,10 +3,10 @@ import type { ServiceHost } from '../../../dev/servicehost/index';
 
 interface Envelope<T> { success: boolean; data: T }
 
-async function post<T>(host: ServiceHost, path: string, body: unknown, uuid: string): Promise<T> {
+async function post<T>(host: ServiceHost, path: string, body: unknown): Promise<T> {
   const res = await host.fetch(`${host.base}${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Device-UUID': uuid },
+    headers: { 'Content-Type': 'application/json', 'X-Device-UUID': 'tv_test_device' },
     body: JSON.stringify(body),
   });
   const json = (await res.json()) as Envelope<T>;
@@ -16,11 +16,10 @@ async function post<T>(host: ServiceHost, path: string, body: unknown, uuid: str
 
 export interface TokenPair { access_token: string; refresh_token: string }
 
-/** A device id of its own for each device: the host hands a device that pairs again its pending pairing. */
-export async function pairDevice(host: ServiceHost, accountId: number, uuid = 'tv_test_device'): Promise<TokenPair> {
-  const start = await post<{ code: string; pair_token: string }>(host, '/v1/tv/pair/start', { uuid, name: 'Test' }, uuid);
+export async function pairDevice(host: ServiceHost, accountId: number): Promise<TokenPair> {
+  const start = await post<{ code: string; pair_token: string }>(host, '/v1/tv/pair/start', { uuid: 'tv_test_device', name: 'Test' });
   await host.control.approvePairing(start.code, accountId);
-  const poll = await post<{ status: string } & TokenPair>(host, '/v1/tv/pair/poll', { pair_token: start.pair_token }, uuid);
+  const poll = await post<{ status: string } & TokenPair>(host, '/v1/tv/pair/poll', { pair_token: start.pair_token });
   if (poll.status !== 'linked') throw new Error(`pairing did not link: ${poll.status}`);
   return { access_token: poll.access_token, refresh_token: poll.refresh_token };
 }

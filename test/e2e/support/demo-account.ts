@@ -49,8 +49,6 @@ export interface OpenOptions {
   guest?: boolean;
 }
 
-let devices = 0;
-
 /** The page signed in to the demo account, on its profile's main screen. */
 export async function openDemo(demo: Demo, options: OpenOptions = {}): Promise<OpenedApp> {
   const { server, username, password } = demo.provider.xtream;
@@ -62,7 +60,7 @@ export async function openDemo(demo: Demo, options: OpenOptions = {}): Promise<O
         'kanvio.source.p1': JSON.stringify({ sources: [{ type: 'xtream', server, user: username, pass: password, name: 'Demo TV' }], sel: 0, selKey: '' }),
       }
     : // Each page signs in on its own: pages sharing one token pair would spend each other's renewals.
-      signedInStorage(demo.host, await pairDevice(demo.host, demo.accountId, `tv_demo_${++devices}`));
+      signedInStorage(demo.host, await pairDevice(demo.host, demo.accountId));
   const app = await openApp({
     // The language is stored as the viewer's own choice, so the account's language does not
     // reload the page at start (a reload would cut the start-up token renewal short).
