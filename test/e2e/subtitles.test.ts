@@ -8,14 +8,14 @@ import { EN } from '../../app/web/modules/dil/en';
 import { TR } from '../../app/web/modules/dil/tr';
 import { demoSearchTitle, demoSubtitles } from '../../dev/servicehost/demo-subtitles';
 import { REPO_ROOT, type OpenedApp } from './harness/index';
-import { green, notice, openDemo, playMovie, requestsTo, startDemo, waitNotice, type Demo } from './support/demo-account';
+import { green, menuRow, menuValue, notice, openDemo, playMovie, requestsTo, startDemo, waitNotice, type Demo } from './support/demo-account';
 import { backTo, waitScreen } from './support/journey';
 
 const SHOTS = join(REPO_ROOT, 'test-results', 'i16');
 const found = (n: number, texts = EN) => texts.subtitle_green_key_prefix + n + texts.languages_suffix;
 const FILES = demoSubtitles();
 
-type Kanvio = { __kanvio: { App: { hooks: { loadSubsFor(title: string, season?: number, episode?: number): void } }; Player: { setSubSize(size: number): void } } };
+type Kanvio = { __kanvio: { App: { hooks: { loadSubsFor(title: string, season?: number, episode?: number): void } } } };
 
 /** The video element's subtitle tracks: the elements, every text track's mode and the cue shown now. */
 const tracks = (page: Page) =>
@@ -124,13 +124,18 @@ describe('subtitles with the demo account', () => {
     expect(await trackText(page)).toBe(srtToVtt(FILES[0]!.text));
     await page.screenshot({ path: join(SHOTS, 'subtitle-en-player.png') });
 
-    await green(page);
+    // The settings menu's Subtitle row and the control bar's Subtitle control step the same cycle.
+    await menuRow(page, 'sub');
+    await page.keyboard.press('Enter');
     await waitNotice(page, EN.subtitle_prefix + 'tr');
     expect((await tracks(page)).elements).toEqual([{ label: 'tr', lang: 'tr', default: true }]);
     expect(await trackText(page)).toBe(srtToVtt(FILES[1]!.text));
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#player-menu.hidden', { state: 'attached' });
 
     // The German file is WebVTT with a byte-order mark: shown as it came (the mark goes with decoding).
-    await green(page);
+    await page.mouse.move(640, 300);
+    await page.click('#osd-controls [data-act="sub"]');
     await waitNotice(page, EN.subtitle_prefix + 'de');
     expect((await tracks(page)).elements).toEqual([{ label: 'de', lang: 'de', default: true }]);
     expect(await trackText(page)).toBe(FILES[3]!.text.replace(/^\uFEFF/, ''));
@@ -251,14 +256,21 @@ describe('subtitle sizes', () => {
       await waitNotice(page, texts.subtitle_prefix + 'en');
       // The OSD of the start hides after its few seconds; the cue is what the picture shows then.
       await page.waitForSelector('#player-osd.hidden', { state: 'attached', timeout: 10_000 });
-      const sizes: string[] = [];
-      for (const [size, name] of [[0, 'small'], [1, 'medium'], [2, 'large']] as const) {
-        await page.evaluate((s) => (window as unknown as Kanvio).__kanvio.Player.setSubSize(s), size);
+      // The menu's size row steps medium → large → small → medium.
+      const sizes: string[][] = [];
+      const values: string[] = [];
+      for (const name of ['large', 'small', 'medium'] as const) {
+        await menuRow(page, 'subsize');
+        await page.keyboard.press('ArrowRight');
+        values.push((await menuValue(page, 'subsize')) ?? '');
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('#player-menu.hidden', { state: 'attached' });
         await waitCue(page);
-        sizes.push(await page.evaluate(() => document.getElementById('video')!.className));
+        sizes.push(await page.evaluate(() => [...document.getElementById('video')!.classList].filter((n) => n.startsWith('cue-'))));
         await page.screenshot({ path: join(SHOTS, `subtitle-${name}-${lang}.png`) });
       }
-      expect(sizes.map((c) => c.split(' ').filter((n) => n.startsWith('cue-')))).toEqual([['cue-s'], ['cue-m'], ['cue-l']]);
+      expect(sizes).toEqual([['cue-l'], ['cue-s'], ['cue-m']]);
+      expect(values).toEqual([texts.large, texts.small, texts.medium]);
     } finally {
       await app.close();
     }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EN } from '../../app/web/modules/dil/en';
 import { TR } from '../../app/web/modules/dil/tr';
 import { openApp, REPO_ROOT, type AvPlayCall, type OpenedApp } from './harness/index';
-import { green, openDemo, playMovie, remoteKey, startDemo, waitNotice, type Demo } from './support/demo-account';
+import { green, menuRow, menuValue, openDemo, playMovie, remoteKey, startDemo, waitNotice, type Demo } from './support/demo-account';
 import { backTo, waitScreen } from './support/journey';
 
 const SHOTS = join(REPO_ROOT, 'test-results', 'i16');
@@ -20,7 +20,6 @@ type Win = {
       playUrl(): string;
       media(): { addEventListener(t: string, f: () => void): void; currentTime: number; isTizen?: boolean } | null;
       setPreviewTarget(el: HTMLElement | null): void;
-      setSubSize(size: number): void;
     };
   };
   __ended?: number;
@@ -156,6 +155,32 @@ describe('over AVPlay', () => {
     expect(Math.abs(seeks.at(-1)! - 12_500)).toBeLessThanOrEqual(1_000);
   });
 
+  it('the controls act on AVPlay: Right seeks 10 s on, the speeds are 1×, 2×, 4×, OK pauses', async () => {
+    await waitPlaying(page);
+    const at = await page.evaluate(() => (window as unknown as Win).__avplay.time());
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(() => (window as unknown as Win).__avplay.calls.some((c) => c.name === 'seekTo' && (c.args[0] as number) > 20_000));
+    const seek = (await calls(page, 'seekTo')).at(-1)![0] as number;
+    expect(Math.abs(seek - (at + 10_000))).toBeLessThanOrEqual(1_000);
+
+    await menuRow(page, 'speed');
+    expect(await menuValue(page, 'speed')).toBe('1×');
+    await page.keyboard.press('ArrowRight');
+    expect(await menuValue(page, 'speed')).toBe('2×');
+    await page.keyboard.press('ArrowRight');
+    expect(await menuValue(page, 'speed')).toBe('4×');
+    expect((await calls(page, 'setSpeed')).slice(-2)).toEqual([[2], [4]]);
+    await page.keyboard.press('ArrowRight');
+    expect((await calls(page, 'setSpeed')).at(-1)).toEqual([1]);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#player-menu.hidden', { state: 'attached' });
+
+    await page.keyboard.press('Enter');
+    await waitAv(page, 'PAUSED');
+    await page.keyboard.press('Enter');
+    await waitAv(page, 'PLAYING');
+  });
+
   it('an AVPlay error while playing retries through the player', async () => {
     const opens = (await calls(page, 'open')).length;
     await page.evaluate(() => (window as unknown as Win).__avplay.fail());
@@ -179,7 +204,10 @@ describe('over AVPlay', () => {
     expect(await subtitleText(page)).toBe('[00:01] Where were we?');
     await page.clock.runFor(6_000);
     expect(await subtitleText(page)).toBe('[00:07] The signal came back at midnight.');
-    await page.evaluate(() => (window as unknown as Win).__kanvio.Player.setSubSize(2));
+    // The menu's size row reaches the adapter: medium → large.
+    await menuRow(page, 'subsize');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Escape');
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.tizen-subtitle')!).fontSize)).toBe('42px');
     await green(page);
     await green(page);

@@ -110,7 +110,19 @@ export async function remoteKey(page: Page, code: number, key = 'Unidentified'):
 }
 
 export const GREEN = 404;
+export const YELLOW = 405;
 export const green = (page: Page) => remoteKey(page, GREEN, 'ColorF1Green');
+
+/** Opens the player's settings menu with the yellow key and moves to a row (by its name). */
+export async function menuRow(page: Page, row: string): Promise<void> {
+  if (!(await page.locator('#player-menu:not(.hidden)').count())) await remoteKey(page, YELLOW, 'ColorF2Yellow');
+  await page.waitForSelector('#player-menu:not(.hidden) .menu-row.sel');
+  for (let i = 0; i < 10 && !(await page.locator(`#player-menu .menu-row.sel[data-row="${row}"]`).count()); i++) await page.keyboard.press('ArrowDown');
+  await page.waitForSelector(`#player-menu .menu-row.sel[data-row="${row}"]`, { timeout: 2_000 });
+}
+
+/** The value the settings menu shows on a row. */
+export const menuValue = (page: Page, row: string) => page.locator(`#player-menu .menu-row[data-row="${row}"] .menu-value`).textContent();
 
 /** The subtitle notice of the player, as shown now (empty when hidden). */
 export const notice = (page: Page) =>

@@ -1,14 +1,10 @@
 // The subtitle track of the player's video element: a WebVTT text shown as a default track, or
-// handed to the native adapter, which draws cues itself; and the three cue sizes.
+// handed to the native adapter, which draws cues itself.
 
 /** What the native adapter offers for subtitles. */
 export interface NativeSubtitles {
   setSubtitle?(text: string | null): void;
-  setSubSize?(size: 0 | 1 | 2): void;
 }
-
-export const CUE_CLASSES = ['cue-s', 'cue-m', 'cue-l'] as const;
-export type CueSize = 0 | 1 | 2;
 
 /** Some TV engines do not show a default track by themselves; it is switched on again after this. */
 export const SHOW_AGAIN_MS = 400;
@@ -27,20 +23,6 @@ export interface SubtitleTrackEnv {
   revokeUrl(url: string): void;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
-}
-
-/** The stored scale of the phone app (0.5 … 2.0) as one of the three sizes. */
-export function cueSizeForScale(scale: unknown): CueSize {
-  const n = typeof scale === 'number' && Number.isFinite(scale) ? scale : 1;
-  if (n <= 0.85) return 0;
-  if (n >= 1.25) return 2;
-  return 1;
-}
-
-/** Exactly one size class on the video element; the native adapter is told the index. */
-export function applyCueSize(video: { classList: DOMTokenList }, native: NativeSubtitles | null, size: CueSize): void {
-  for (const name of CUE_CLASSES) video.classList.toggle(name, name === CUE_CLASSES[size]);
-  native?.setSubSize?.(size);
 }
 
 export function createSubtitleTrack(env: SubtitleTrackEnv) {
