@@ -36,11 +36,19 @@ export function createSubtitleTrack(env: SubtitleTrackEnv) {
 
   function place(track: HTMLTrackElement | null): void {
     const cues = track?.track?.cues;
+    const line = overOsd ? CUE_LINE_OVER_OSD : CUE_LINE;
+    let moved = false;
     for (let i = 0; i < (cues?.length ?? 0); i++) {
       const cue = cues![i] as VTTCue | undefined;
-      if (!cue || (cue.line !== 'auto' && !placed.has(cue))) continue;
+      if (!cue || (cue.line !== 'auto' && !placed.has(cue)) || cue.line === line) continue;
       placed.add(cue);
-      cue.line = overOsd ? CUE_LINE_OVER_OSD : CUE_LINE;
+      cue.line = line;
+      moved = true;
+    }
+    // The engine keeps a cue on screen where it first drew it; showing the track anew redraws it.
+    if (moved && track?.track.mode === 'showing') {
+      track.track.mode = 'hidden';
+      track.track.mode = 'showing';
     }
   }
 
