@@ -180,7 +180,7 @@ export function installAvPlay(win: Window & typeof globalThis, options: AvPlaySt
   const avplay = {
     open(address: string): void {
       record('open', [address]);
-      if (state !== 'NONE' && state !== 'IDLE') throw invalid('open');
+      if (state !== 'NONE') throw invalid('open');
       const failure = injected('open');
       if (failure) throw new Error(failure);
       session++;
