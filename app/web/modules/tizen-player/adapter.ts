@@ -217,14 +217,18 @@ export function createTizenAdapter(env: AdapterEnv) {
       avplay.prepareAsync(
         () => {
           if (!valid(gen)) return;
-          preparing = false;
-          prepared = true;
-          duration = avplay.getDuration() / 1000;
-          silence();
-          applyAspect(fitOf(env.video));
-          emit('loadedmetadata');
-          emit('canplay');
-          if (wanted) play();
+          try {
+            preparing = false;
+            prepared = true;
+            duration = avplay.getDuration() / 1000;
+            silence();
+            applyAspect(fitOf(env.video));
+            emit('loadedmetadata');
+            emit('canplay');
+            if (wanted) play();
+          } catch {
+            fail(gen);
+          }
         },
         () => fail(gen),
       );
