@@ -167,6 +167,20 @@ describe('subtitles with the demo account', () => {
     expect((await tracks(page)).elements.map((t) => t.label)).toEqual(['tr']);
   });
 
+  it('the long demo movie has cues to its end', async () => {
+    // The second demo movie is the 24-minute HLS one.
+    await backTo(page, 'screen-main');
+    await playMovie(page, demo.movies[1]!.name);
+    await waitNotice(page, found(3));
+    await green(page);
+    await waitNotice(page, EN.subtitle_prefix + 'en');
+    await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).duration > 23 * 60);
+    await page.evaluate(() => ((document.getElementById('video') as HTMLVideoElement).currentTime = 23 * 60 + 2));
+    await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).currentTime > 23 * 60 + 2, undefined, { timeout: 20_000 });
+    await waitCue(page);
+    expect((await tracks(page)).cue!.text).toMatch(/^\[23:01\] /);
+  });
+
   it('a new movie during a download shows no subtitle', async () => {
     await backTo(page, 'screen-main');
     await playMovie(page, demo.movies[2]!.name);
