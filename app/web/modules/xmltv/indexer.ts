@@ -1,0 +1,220 @@
+// Builds the compact guide index while the reader runs: only programmes of channels that may be
+// wanted and inside the window the views can show are kept, with times as numbers and every
+// text stored once. The final match decides which channels stay.
+
+import { createWantedTest, matchChannels, type WantedChannel } from './match';
+import type { XmltvChannel, XmltvHandlers, XmltvProgramme, XmltvText } from './reader';
+import { parseXmltvTime } from './time';
+
+export const DAY_MS = 86_400_000;
+/** How far ahead the views can show. */
+export const AHEAD_MS = 7 * DAY_MS;
+/** How far back a channel without catch-up keeps programmes (the panel shows earlier ones too). */
+export const PAST_MS = DAY_MS / 2;
+
+export interface IndexChannel {
+  id: string;
+  names: string[];
+  icon: string;
+  /** This channel's programmes are `from` .. `from + count - 1` of the arrays. */
+  from: number;
+  count: number;
+}
+
+/** One guide address's kept programmes; texts are indices into `strings` (0 is the empty text). */
+export interface GuideIndex {
+  channels: IndexChannel[];
+  /** Seconds since the epoch. */
+  start: Uint32Array;
+  stop: Uint32Array;
+  title: Uint32Array;
+  subTitle: Uint32Array;
+  desc: Uint32Array;
+  category: Uint32Array;
+  episode: Uint32Array;
+  strings: string[];
+}
+
+export interface WantedGuideChannel extends WantedChannel {
+  /** Catch-up depth in days; 0 without catch-up. */
+  days?: number;
+}
+
+export interface IndexOptions {
+  wanted: readonly WantedGuideChannel[];
+  nowMs: number;
+  /** The interface language, preferred among a programme's titles. */
+  lang: string;
+}
+
+const FIELDS = 7;
+
+const enum Decision {
+  Keep,
+  Drop,
+  Pending,
+}
+
+/**
+ * A copy of a text that holds no reference to the piece it was cut from: V8 keeps the whole
+ * parent of a sliced string alive, and the pieces together are the document.
+ */
+function own(text: string): string {
+  return text.length < 13 ? text : (text + ' ').slice(0, -1);
+}
+
+/** The text in the preferred language, else the first one. */
+export function pick(texts: readonly XmltvText[], lang: string): string {
+  if (texts.length === 0) return '';
+  if (texts.length > 1 && lang) {
+    for (const t of texts) if (t.text && t.lang.toLowerCase().split(/[-_]/)[0] === lang) return t.text;
+  }
+  for (const t of texts) if (t.text) return t.text;
+  return '';
+}
+
+export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { finish(): GuideIndex } {
+  const lang = options.lang.toLowerCase();
+  const test = createWantedTest(options.wanted);
+  const maxDays = options.wanted.reduce((m, w) => Math.max(m, w.days ?? 0), 0);
+  const windowFrom = Math.floor((options.nowMs - Math.max(PAST_MS, maxDays * DAY_MS)) / 1000);
+  const windowTo = Math.floor((options.nowMs + AHEAD_MS) / 1000);
+
+  const strings: string[] = [''];
+  const stringIds = new Map<string, number>([['', 0]]);
+  const intern = (text: string): number => {
+    let id = stringIds.get(text);
+    if (id === undefined) {
+      const copy = own(text);
+      id = strings.length;
+      strings.push(copy);
+      stringIds.set(copy, id);
+    }
+    return id;
+  };
+
+  const elements = new Map<string, XmltvChannel>();
+  /** Guide channel id -> its programmes, FIELDS numbers each; missing stops are 0 for now. */
+  const kept = new Map<string, number[]>();
+  /** Guide channel id -> whether its programmes are kept; absent: not decided yet. */
+  const decided = new Map<string, Decision>();
+  const order: string[] = [];
+
+  function wanted(id: string): boolean {
+    let d = decided.get(id);
+    if (d === undefined) {
+      const element = elements.get(id);
+      // A programme before its channel element is kept until the element (or the end) decides.
+      d = test.byId(id) ? Decision.Keep : !element ? Decision.Pending : test.byNames(element.names) ? Decision.Keep : Decision.Drop;
+      decided.set(id, d);
+    }
+    return d !== Decision.Drop;
+  }
+
+  return {
+    channel(ch) {
+      if (!ch.id || elements.has(ch.id)) return;
+      const names = ch.names.map(own);
+      elements.set(ch.id, { id: own(ch.id), names, icon: own(ch.icon) });
+      if (!kept.has(ch.id)) order.push(ch.id);
+      decided.delete(ch.id);
+      if (!wanted(ch.id)) kept.delete(ch.id);
+    },
+    programme(p: XmltvProgramme) {
+      if (!p.channel || !wanted(p.channel)) return;
+      const startMs = parseXmltvTime(p.start);
+      if (!Number.isFinite(startMs)) return;
+      const stopMs = p.stop ? parseXmltvTime(p.stop) : NaN;
+      const start = Math.floor(startMs / 1000);
+      const stop = Number.isFinite(stopMs) ? Math.floor(stopMs / 1000) : 0;
+      // Without a stop the next programme ends it; one that starts far back cannot reach the window.
+      if (start >= windowTo || (stop ? stop <= windowFrom : start < windowFrom - DAY_MS / 1000)) return;
+      let list = kept.get(p.channel);
+      if (!list) {
+        list = [];
+        kept.set(p.channel, list);
+        if (!elements.has(p.channel)) order.push(p.channel);
+      }
+      list.push(
+        start,
+        stop,
+        intern(pick(p.titles, lang)),
+        intern(pick(p.subTitles, lang)),
+        intern(pick(p.descs, lang)),
+        intern(pick(p.categories, lang)),
+        intern(p.episode),
+      );
+    },
+    finish() {
+      const all = order.map((id) => elements.get(id) ?? { id, names: [], icon: '' });
+      const match = matchChannels(options.wanted, all);
+      const days = new Map<number, number>();
+      match.forEach((at, i) => {
+        if (at >= 0) days.set(at, Math.max(days.get(at) ?? 0, options.wanted[i]?.days ?? 0));
+      });
+      const channels: IndexChannel[] = [];
+      const rows: number[][] = [];
+      let total = 0;
+      all.forEach((ch, i) => {
+        const d = days.get(i);
+        const list = kept.get(ch.id);
+        if (d === undefined || !list) return;
+        const from = Math.floor((options.nowMs - Math.max(PAST_MS, d * DAY_MS)) / 1000);
+        const picked = channelRows(list, from, windowTo);
+        if (picked.length === 0) return;
+        channels.push({ id: ch.id, names: ch.names, icon: ch.icon, from: total, count: picked.length / FIELDS });
+        rows.push(picked);
+        total += picked.length / FIELDS;
+      });
+      return pack(channels, rows, total, strings);
+    },
+  };
+}
+
+/** One channel's programmes in time order, stops filled from the next start, inside the window. */
+function channelRows(list: number[], from: number, to: number): number[] {
+  const n = list.length / FIELDS;
+  const at = Array.from({ length: n }, (_, i) => i);
+  at.sort((a, b) => list[a * FIELDS]! - list[b * FIELDS]!);
+  const out: number[] = [];
+  for (let k = 0; k < n; k++) {
+    const i = at[k]! * FIELDS;
+    const start = list[i]!;
+    // The same programme twice (repeated listings, several guides merged into one file).
+    if (k > 0 && list[at[k - 1]! * FIELDS] === start) continue;
+    let stop = list[i + 1]!;
+    if (!stop) {
+      const next = k + 1 < n ? list[at[k + 1]! * FIELDS]! : 0;
+      if (!next) continue;
+      stop = next;
+    }
+    if (stop <= start || stop <= from || start >= to) continue;
+    out.push(start, stop, list[i + 2]!, list[i + 3]!, list[i + 4]!, list[i + 5]!, list[i + 6]!);
+  }
+  return out;
+}
+
+function pack(channels: IndexChannel[], rows: number[][], total: number, strings: string[]): GuideIndex {
+  const cols = Array.from({ length: FIELDS }, () => new Uint32Array(total));
+  let k = 0;
+  for (const list of rows) {
+    for (let i = 0; i < list.length; i += FIELDS, k++) for (let f = 0; f < FIELDS; f++) cols[f]![k] = list[i + f]!;
+  }
+  // Only the texts the kept programmes use.
+  const used = new Map<number, number>([[0, 0]]);
+  const kept: string[] = [''];
+  for (let f = 2; f < FIELDS; f++) {
+    const col = cols[f]!;
+    for (let i = 0; i < total; i++) {
+      let id = used.get(col[i]!);
+      if (id === undefined) {
+        id = kept.length;
+        kept.push(strings[col[i]!]!);
+        used.set(col[i]!, id);
+      }
+      col[i] = id;
+    }
+  }
+  const [start, stop, title, subTitle, desc, category, episode] = cols as [Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array];
+  return { channels, start, stop, title, subTitle, desc, category, episode, strings: kept };
+}
