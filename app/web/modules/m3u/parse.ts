@@ -1,5 +1,6 @@
 import { apiError } from '../api/errors';
 import type { ChunkModule } from '../chunk';
+import { setGuideFields } from './header';
 import { textOf } from './texts';
 import type { CatalogItem, TextLookup } from './types';
 
@@ -7,7 +8,7 @@ export const MAX_LINE_CHARS = 256 * 1024;
 export const SCAN_CHARS = 8192;
 
 /** Attribute names in lower case, each with the `="` that must follow it. */
-const ATTR_NAMES = ['tvg-id', 'tvg-logo', 'group-title', 'media-type', 'stream-type', 'tvg-type'] as const;
+const ATTR_NAMES = ['tvg-id', 'tvg-logo', 'group-title', 'media-type', 'stream-type', 'tvg-type', 'tvg-name', 'catchup', 'catchup-type', 'catchup-source', 'catchup-days'] as const;
 const ATTR_COUNT = ATTR_NAMES.length;
 const found: string[] = new Array<string>(ATTR_COUNT);
 const done = new Uint8Array(ATTR_COUNT);
@@ -66,6 +67,8 @@ function separatorOf(line: string): number {
 }
 
 export interface ParseDeps {
+  /** The playlist's own line, with its guide addresses and catch-up defaults. */
+  onHeader?: (line: string) => void;
   chunk: ChunkModule;
   hash: (text: string) => string;
   t: TextLookup;
@@ -104,6 +107,9 @@ export function parsePlaylist(text: string, deps: ParseDeps): Promise<CatalogIte
           url: '',
           key: '',
         };
+        setGuideFields(open, v[6] as string, (v[7] || v[8]) as string, v[9] as string, v[10] as string);
+      } else if (line.startsWith('#EXTM3U')) {
+        deps.onHeader?.(line);
       } else if (open && line.startsWith('#EXTGRP:')) {
         if (!open.group) open.group = line.slice(8).trim();
       }
