@@ -71,11 +71,18 @@ describe('setup form', () => {
   it.each([
     ['', { error: 'an_m3u_url_is_required' }],
     ['www.example.com/list.m3u', { error: 'please_enter_a_valid_http' }],
-    [' https://e.example/list.m3u ', { source: { type: 'm3u', url: 'https://e.example/list.m3u', name: 'M3U' } }],
+    [' https://e.example/list.m3u ', { source: { type: 'm3u', url: 'https://e.example/list.m3u', name: 'M3U', epgUrl: '' } }],
     ['http://p.example/get.php?username=a&password=b', { source: { type: 'xtream', server: 'http://p.example', user: 'a', pass: 'b', name: 'M3U' } }],
-    ['http://p.example/get.php?username=a', { source: { type: 'm3u', url: 'http://p.example/get.php?username=a', name: 'M3U' } }],
+    ['http://p.example/get.php?username=a', { source: { type: 'm3u', url: 'http://p.example/get.php?username=a', name: 'M3U', epgUrl: '' } }],
   ])('M3U address %j', (address, result) => {
     expect(m3uFromForm(address, X)).toEqual(result);
+  });
+
+  it.each([
+    [' https://g.example/guide.xml.gz ', { source: { type: 'm3u', url: 'http://e.example/l.m3u', name: 'M3U', epgUrl: 'https://g.example/guide.xml.gz' } }],
+    ['guide.xml', { error: 'please_enter_a_valid_guide' }],
+  ])('M3U guide address %j', (guide, result) => {
+    expect(m3uFromForm('http://e.example/l.m3u', X, guide)).toEqual(result);
   });
 
   it('accepts http(s) in any case, nothing else', () => {
