@@ -1,7 +1,7 @@
 // Bundles a page-side benchmark entry with Vite into a temporary folder, serves it on loopback
 // and runs it in headless Chromium, returning what the page reported.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -13,7 +13,10 @@ export interface ChromiumRun<T> {
   result: T;
 }
 
-export async function runInChromium<T>(entry: string, query = '', timeoutMs = 600_000): Promise<ChromiumRun<T>> {
+/** Answers a request the benchmark serves itself (a large file); false leaves it to the page. */
+export type ExtraRoute = (url: string, res: ServerResponse) => boolean;
+
+export async function runInChromium<T>(entry: string, query = '', timeoutMs = 600_000, extra?: ExtraRoute): Promise<ChromiumRun<T>> {
   const root = resolve(import.meta.dirname, '..', '..');
   const out = mkdtempSync(join(tmpdir(), 'kanvio-bench-'));
   try {
@@ -32,6 +35,7 @@ export async function runInChromium<T>(entry: string, query = '', timeoutMs = 60
     });
     const script = readFileSync(join(out, 'bench.js'));
     const server = createServer((req, res) => {
+      if (extra?.(req.url ?? '', res)) return;
       if (req.url?.startsWith('/bench.js')) {
         res.writeHead(200, { 'content-type': 'text/javascript' });
         res.end(script);

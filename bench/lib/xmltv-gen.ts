@@ -2,7 +2,7 @@
 // programmes in time order, half an hour each, with titles, descriptions, categories and
 // episode numbers drawn from pools (shows repeat, as they do on air).
 
-const SHOWS = Array.from({ length: 400 }, (_, i) => `Show ${i} — ${['Haberler', 'Evening News', 'Maç Önü', 'Belgesel', 'Gece Sineması', 'Quiz & Fun'][i % 6]}`);
+const SHOWS = Array.from({ length: 400 }, (_, i) => `Show ${i} — ${['Haberler', 'Evening News', 'Maç Önü', 'Belgesel', 'Gece Sineması', 'Quiz &amp; Fun'][i % 6]}`);
 const CATEGORIES = ['News', 'Sports', 'Movie', 'Documentary', 'Kids', 'Music'];
 const WORDS = 'the of studio live interview analysis highlights report special story people world city night morning today week'.split(' ');
 

@@ -3,7 +3,7 @@
 // text stored once. The final match decides which channels stay.
 
 import { createWantedTest, matchChannels, type WantedChannel } from './match';
-import type { XmltvChannel, XmltvHandlers, XmltvProgramme, XmltvText } from './reader';
+import { attrOf, plainText, type XmltvChannel, type XmltvHandlers, type XmltvProgramme, type XmltvText } from './reader';
 import { parseXmltvTime } from './time';
 
 export const DAY_MS = 86_400_000;
@@ -64,13 +64,13 @@ function own(text: string): string {
 }
 
 /** The text in the preferred language, else the first one. */
-export function pick(texts: readonly XmltvText[], lang: string): string {
-  if (texts.length === 0) return '';
+export function pick(texts: readonly XmltvText[], lang: string): XmltvText | null {
+  if (texts.length === 0) return null;
   if (texts.length > 1 && lang) {
-    for (const t of texts) if (t.text && t.lang.toLowerCase().split(/[-_]/)[0] === lang) return t.text;
+    for (const t of texts) if (t.text && attrOf(t.tag, 'lang').toLowerCase().split(/[-_]/)[0] === lang) return t;
   }
-  for (const t of texts) if (t.text) return t.text;
-  return '';
+  for (const t of texts) if (t.text) return t;
+  return null;
 }
 
 export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { finish(): GuideIndex } {
@@ -83,12 +83,25 @@ export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { fin
   const strings: string[] = [''];
   const stringIds = new Map<string, number>([['', 0]]);
   const intern = (text: string): number => {
+    if (text === '') return 0;
     let id = stringIds.get(text);
     if (id === undefined) {
       const copy = own(text);
       id = strings.length;
       strings.push(copy);
       stringIds.set(copy, id);
+    }
+    return id;
+  };
+  // Texts as written, entities and all, to their id: most repeat, and are decoded only once.
+  const encodedIds = new Map<string, number>();
+  const internField = (t: XmltvText | null): number => {
+    if (!t) return 0;
+    if (!t.encoded) return intern(t.text);
+    let id = encodedIds.get(t.text);
+    if (id === undefined) {
+      id = intern(plainText(t));
+      encodedIds.set(own(t.text), id);
     }
     return id;
   };
@@ -100,7 +113,17 @@ export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { fin
   const decided = new Map<string, Decision>();
   const order: string[] = [];
 
+  // Programmes come grouped by channel: the last answer is asked again most of the time.
+  let lastId = '';
+  let lastWanted = false;
   function wanted(id: string): boolean {
+    if (id === lastId) return lastWanted;
+    lastId = id;
+    lastWanted = decide(id);
+    return lastWanted;
+  }
+
+  function decide(id: string): boolean {
     let d = decided.get(id);
     if (d === undefined) {
       const element = elements.get(id);
@@ -111,37 +134,75 @@ export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { fin
     return d !== Decision.Drop;
   }
 
+  // Guides repeat the same times across their channels: each text is read once.
+  const times = new Map<string, number>();
+  const timeOf = (text: string): number => {
+    let ms = times.get(text);
+    if (ms === undefined) {
+      if (times.size > 50_000) times.clear();
+      ms = parseXmltvTime(text);
+      times.set(text, ms);
+    }
+    return ms;
+  };
+  /** Inside the window (without a stop the next programme ends it; one far back cannot reach it). */
+  const inWindow = (start: number, stop: number): boolean => start < windowTo && (stop ? stop > windowFrom : start >= windowFrom - DAY_MS / 1000);
+
+  let listId = '';
+  let lastList: number[] | undefined;
+  // The times `wants` read, for the programme call that follows it.
+  let lastStart = 0;
+  let lastStop = 0;
+  let lastChannel = '';
+  const times2 = (startText: string, stopText: string): boolean => {
+    const startMs = timeOf(startText);
+    if (!Number.isFinite(startMs)) return false;
+    const stopMs = stopText ? timeOf(stopText) : NaN;
+    lastStart = Math.floor(startMs / 1000);
+    lastStop = Number.isFinite(stopMs) ? Math.floor(stopMs / 1000) : 0;
+    return true;
+  };
+
   return {
+    wants(channelId, startText, stopText) {
+      lastChannel = '';
+      if (!channelId || !wanted(channelId) || !times2(startText, stopText) || !inWindow(lastStart, lastStop)) return false;
+      lastChannel = channelId;
+      return true;
+    },
     channel(ch) {
       if (!ch.id || elements.has(ch.id)) return;
       const names = ch.names.map(own);
       elements.set(ch.id, { id: own(ch.id), names, icon: own(ch.icon) });
       if (!kept.has(ch.id)) order.push(ch.id);
       decided.delete(ch.id);
+      lastId = '';
       if (!wanted(ch.id)) kept.delete(ch.id);
+      listId = '';
     },
     programme(p: XmltvProgramme) {
-      if (!p.channel || !wanted(p.channel)) return;
-      const startMs = parseXmltvTime(p.start);
-      if (!Number.isFinite(startMs)) return;
-      const stopMs = p.stop ? parseXmltvTime(p.stop) : NaN;
-      const start = Math.floor(startMs / 1000);
-      const stop = Number.isFinite(stopMs) ? Math.floor(stopMs / 1000) : 0;
-      // Without a stop the next programme ends it; one that starts far back cannot reach the window.
-      if (start >= windowTo || (stop ? stop <= windowFrom : start < windowFrom - DAY_MS / 1000)) return;
-      let list = kept.get(p.channel);
+      // Checked by `wants` just before, unless the reader runs without it.
+      if (lastChannel !== p.channel) {
+        if (!p.channel || !wanted(p.channel) || !times2(p.start, p.stop) || !inWindow(lastStart, lastStop)) return;
+      }
+      lastChannel = '';
+      const start = lastStart;
+      const stop = lastStop;
+      let list = p.channel === listId ? lastList : kept.get(p.channel);
       if (!list) {
         list = [];
         kept.set(p.channel, list);
         if (!elements.has(p.channel)) order.push(p.channel);
       }
+      listId = p.channel;
+      lastList = list;
       list.push(
         start,
         stop,
-        intern(pick(p.titles, lang)),
-        intern(pick(p.subTitles, lang)),
-        intern(pick(p.descs, lang)),
-        intern(pick(p.categories, lang)),
+        internField(pick(p.titles, lang)),
+        internField(pick(p.subTitles, lang)),
+        internField(pick(p.descs, lang)),
+        internField(pick(p.categories, lang)),
         intern(p.episode),
       );
     },

@@ -1,11 +1,18 @@
 // A streaming XMLTV reader over text pieces: it keeps only the unread tail of the last piece and
 // the element being read, never the document. Only the parts of the format the guide uses are
-// read (channels and programmes with their direct children); everything else is skipped.
+// read (channels and programmes with their direct children); everything else is skipped, and so
+// is every programme the caller says it does not want, without reading its children.
 
 export interface XmltvText {
-  lang: string;
+  /** The element's start tag: its `lang` is read only when a choice between languages is needed. */
+  tag: string;
   text: string;
+  /** The text still holds its entities: guides repeat their texts, so each is decoded once, by the caller. */
+  encoded: boolean;
 }
+
+/** The text of a field, its entities decoded. */
+export const plainText = (t: XmltvText): string => (t.encoded ? decodeEntities(t.text) : t.text);
 
 export interface XmltvChannel {
   id: string;
@@ -13,6 +20,7 @@ export interface XmltvChannel {
   icon: string;
 }
 
+/** Reused from one programme to the next: read it in the handler, keep nothing of it but copies. */
 export interface XmltvProgramme {
   channel: string;
   start: string;
@@ -27,6 +35,8 @@ export interface XmltvProgramme {
 
 export interface XmltvHandlers {
   channel(channel: XmltvChannel): void;
+  /** Whether a programme's children are worth reading, from its channel and times alone. */
+  wants?(channel: string, start: string, stop: string): boolean;
   programme(programme: XmltvProgramme): void;
 }
 
@@ -36,7 +46,6 @@ export interface XmltvReader {
   end(): boolean;
 }
 
-const ENTITY = /&(?:#[xX]([0-9a-fA-F]+)|#(\d+)|(amp|lt|gt|quot|apos));/g;
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
 function fromCode(code: number): string {
@@ -45,10 +54,30 @@ function fromCode(code: number): string {
 
 /** Character and the five predefined entities; unknown ones stay as written. */
 export function decodeEntities(text: string): string {
-  if (text.indexOf('&') < 0) return text;
-  return text.replace(ENTITY, (_m, hex: string | undefined, dec: string | undefined, name: string | undefined) =>
-    hex ? fromCode(parseInt(hex, 16)) : dec ? fromCode(parseInt(dec, 10)) : NAMED[name as string]!,
-  );
+  let amp = text.indexOf('&');
+  if (amp < 0) return text;
+  let out = '';
+  let from = 0;
+  while (amp >= 0) {
+    const semi = text.indexOf(';', amp + 1);
+    if (semi < 0 || semi - amp > 10) {
+      amp = text.indexOf('&', amp + 1);
+      continue;
+    }
+    const name = text.slice(amp + 1, semi);
+    let value: string | undefined;
+    if (name.charCodeAt(0) === 35 /* # */) {
+      const hex = name.charCodeAt(1) === 120 || name.charCodeAt(1) === 88;
+      const digits = name.slice(hex ? 2 : 1);
+      if (digits && (hex ? /^[0-9a-fA-F]+$/ : /^\d+$/).test(digits)) value = fromCode(parseInt(digits, hex ? 16 : 10));
+    } else value = NAMED[name];
+    if (value !== undefined) {
+      out += text.slice(from, amp) + value;
+      from = semi + 1;
+    }
+    amp = text.indexOf('&', semi + 1);
+  }
+  return out + text.slice(from);
 }
 
 /** An attribute's value in a tag's text, entities decoded; empty when absent. */
@@ -63,7 +92,7 @@ export function attrOf(tag: string, name: string): string {
     if (before !== 32 && before !== 9 && before !== 10 && before !== 13) continue;
     let i = from;
     while (tag.charCodeAt(i) === 32) i++;
-    if (tag[i] !== '=') continue;
+    if (tag.charCodeAt(i) !== 61 /* = */) continue;
     i++;
     while (tag.charCodeAt(i) === 32) i++;
     const quote = tag[i];
@@ -72,19 +101,6 @@ export function attrOf(tag: string, name: string): string {
     if (close < 0) return '';
     return decodeEntities(tag.slice(i + 1, close));
   }
-}
-
-/** The end of the tag opened at `lt`: the first ">" outside quotes, or -1 when not read yet. */
-function tagEnd(buf: string, lt: number): number {
-  let quote = 0;
-  for (let i = lt + 1, n = buf.length; i < n; i++) {
-    const c = buf.charCodeAt(i);
-    if (quote) {
-      if (c === quote) quote = 0;
-    } else if (c === 62) return i;
-    else if (c === 34 || c === 39) quote = c;
-  }
-  return -1;
 }
 
 function nameEnd(buf: string, from: number, to: number): number {
@@ -103,103 +119,192 @@ export function episodeFromNs(ns: string): string {
   return (season >= 0 ? 'S' + (season + 1) : '') + (episode >= 0 ? 'E' + (episode + 1) : '');
 }
 
+// Element names as numbers, found without cutting the name out of the text.
+const enum Tag {
+  Other,
+  Tv,
+  Channel,
+  Programme,
+  DisplayName,
+  Icon,
+  Title,
+  SubTitle,
+  Desc,
+  Category,
+  EpisodeNum,
+}
+
+/** The element at `from`..`to`, told apart by length first: most names are rejected by it. */
+function tagOf(buf: string, from: number, to: number): Tag {
+  switch (to - from) {
+    case 2:
+      return buf.startsWith('tv', from) ? Tag.Tv : Tag.Other;
+    case 4:
+      return buf.startsWith('desc', from) ? Tag.Desc : buf.startsWith('icon', from) ? Tag.Icon : Tag.Other;
+    case 5:
+      return buf.startsWith('title', from) ? Tag.Title : Tag.Other;
+    case 7:
+      return buf.startsWith('channel', from) ? Tag.Channel : Tag.Other;
+    case 8:
+      return buf.startsWith('category', from) ? Tag.Category : Tag.Other;
+    case 9:
+      return buf.startsWith('programme', from) ? Tag.Programme : buf.startsWith('sub-title', from) ? Tag.SubTitle : Tag.Other;
+    case 11:
+      return buf.startsWith('episode-num', from) ? Tag.EpisodeNum : Tag.Other;
+    case 12:
+      return buf.startsWith('display-name', from) ? Tag.DisplayName : Tag.Other;
+    default:
+      return Tag.Other;
+  }
+}
+
 const enum Mode {
   None,
   Channel,
   Programme,
 }
 
-const PROGRAMME_FIELDS = new Set(['title', 'sub-title', 'desc', 'category', 'episode-num']);
-
 export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
   let buf = '';
   let started = false;
+  let ended = false;
   let mode = Mode.None;
   let depth = 0;
   let channel: XmltvChannel | null = null;
-  let programme: XmltvProgramme | null = null;
+  const programme: XmltvProgramme = { channel: '', start: '', stop: '', titles: [], subTitles: [], descs: [], categories: [], episode: '' };
   let onscreen = '';
   let ns = '';
-  // The direct child being read and its text so far.
-  let field = '';
-  let fieldLang = '';
-  let fieldSystem = '';
+  // The direct child being read, its start tag and its text so far.
+  let field = Tag.Other;
+  let fieldTag = '';
   let text = '';
-  let ended = false;
+  // The text is kept as written until a CDATA section (whose content is literal) comes.
+  let encoded = true;
+  // A programme not wanted: everything up to its end tag is passed over.
+  let skipping = false;
+  // The next quote of each kind at or after the last search, per buffer: every quote is
+  // searched for once, so finding the ends of tags stays linear in the text.
+  let dq = -2;
+  let sq = -2;
 
-  function open(name: string, tag: string, selfClosing: boolean): void {
-    if (mode === Mode.None) {
-      if (name === 'programme') {
-        programme = { channel: attrOf(tag, 'channel'), start: attrOf(tag, 'start'), stop: attrOf(tag, 'stop'), titles: [], subTitles: [], descs: [], categories: [], episode: '' };
-        onscreen = ns = '';
-        mode = Mode.Programme;
-      } else if (name === 'channel') {
-        channel = { id: attrOf(tag, 'id'), names: [], icon: '' };
-        mode = Mode.Channel;
-      } else return;
-      depth = 0;
-      if (selfClosing) close(name);
-      return;
+  const quoteAt = (from: number): number => {
+    if (dq !== -1 && dq < from) dq = buf.indexOf('"', from);
+    if (sq !== -1 && sq < from) sq = buf.indexOf("'", from);
+    return dq < 0 ? sq : sq < 0 ? dq : Math.min(dq, sq);
+  };
+
+  /** The end of the tag opened at `lt`: the first ">" outside quotes, or -1 when not read yet. */
+  function tagEnd(lt: number): number {
+    let from = lt + 1;
+    for (;;) {
+      const gt = buf.indexOf('>', from);
+      if (gt < 0) return -1;
+      const q = quoteAt(from);
+      if (q < 0 || q > gt) return gt;
+      const close = buf.indexOf(buf[q]!, q + 1);
+      if (close < 0) return -1;
+      from = close + 1;
     }
+  }
+
+  function openTop(tag: Tag, tagText: string, selfClosing: boolean): void {
+    if (tag === Tag.Programme) {
+      const ch = attrOf(tagText, 'channel');
+      const start = attrOf(tagText, 'start');
+      const stop = attrOf(tagText, 'stop');
+      if (handlers.wants && !handlers.wants(ch, start, stop)) {
+        skipping = !selfClosing;
+        return;
+      }
+      programme.channel = ch;
+      programme.start = start;
+      programme.stop = stop;
+      programme.titles.length = programme.subTitles.length = programme.descs.length = programme.categories.length = 0;
+      programme.episode = onscreen = ns = '';
+      mode = Mode.Programme;
+    } else if (tag === Tag.Channel) {
+      channel = { id: attrOf(tagText, 'id'), names: [], icon: '' };
+      mode = Mode.Channel;
+    } else return;
+    depth = 0;
+    if (selfClosing) close(tag);
+  }
+
+  function openChild(tag: Tag, tagText: string, selfClosing: boolean): void {
     depth++;
     if (depth === 1) {
-      if (mode === Mode.Channel && name === 'icon' && channel && !channel.icon) channel.icon = attrOf(tag, 'src');
-      if ((mode === Mode.Channel && name === 'display-name') || (mode === Mode.Programme && PROGRAMME_FIELDS.has(name))) {
-        field = name;
-        fieldLang = attrOf(tag, 'lang');
-        fieldSystem = name === 'episode-num' ? attrOf(tag, 'system') : '';
+      if (mode === Mode.Channel) {
+        if (tag === Tag.Icon && channel && !channel.icon) channel.icon = attrOf(tagText, 'src');
+        else if (tag === Tag.DisplayName) field = tag;
+      } else if (tag >= Tag.Title) field = tag;
+      if (field !== Tag.Other) {
+        fieldTag = tagText;
         text = '';
+        encoded = true;
       }
     }
-    if (selfClosing) close(name);
+    if (selfClosing) close(tag);
   }
 
   function finishField(): void {
     const value = text.trim();
-    if (channel && mode === Mode.Channel) {
-      if (value) channel.names.push(value);
-    } else if (programme) {
-      const entry = { lang: fieldLang, text: value };
-      if (field === 'title') programme.titles.push(entry);
-      else if (field === 'sub-title') programme.subTitles.push(entry);
-      else if (field === 'desc') programme.descs.push(entry);
-      else if (field === 'category') programme.categories.push(entry);
-      else if (fieldSystem === 'onscreen') onscreen = onscreen || value;
-      else if (fieldSystem === 'xmltv_ns') ns = ns || value;
+    if (mode === Mode.Channel) {
+      if (value && channel) channel.names.push(encoded ? decodeEntities(value) : value);
+    } else if (field === Tag.EpisodeNum) {
+      const system = attrOf(fieldTag, 'system');
+      const plain = encoded ? decodeEntities(value) : value;
+      if (system === 'onscreen') onscreen = onscreen || plain;
+      else if (system === 'xmltv_ns') ns = ns || plain;
+    } else {
+      const entry = { tag: fieldTag, text: value, encoded };
+      if (field === Tag.Title) programme.titles.push(entry);
+      else if (field === Tag.SubTitle) programme.subTitles.push(entry);
+      else if (field === Tag.Desc) programme.descs.push(entry);
+      else programme.categories.push(entry);
     }
-    field = '';
-    text = '';
+    field = Tag.Other;
+    fieldTag = text = '';
   }
 
-  function close(name: string): void {
+  function close(tag: Tag): void {
     if (mode === Mode.None) {
-      if (name === 'tv') ended = true;
+      if (tag === Tag.Tv) ended = true;
       return;
     }
     if (depth === 0) {
-      if (mode === Mode.Channel && name === 'channel' && channel) handlers.channel(channel);
-      else if (mode === Mode.Programme && name === 'programme' && programme) {
+      if (mode === Mode.Channel && tag === Tag.Channel && channel) handlers.channel(channel);
+      else if (mode === Mode.Programme && tag === Tag.Programme) {
         programme.episode = onscreen || (ns ? episodeFromNs(ns) : '');
         handlers.programme(programme);
       } else return;
       mode = Mode.None;
       channel = null;
-      programme = null;
       return;
     }
-    if (depth === 1 && field && name === field) finishField();
+    if (depth === 1 && field !== Tag.Other && tag === field) finishField();
     depth--;
   }
 
   /** Reads every complete construct of the buffer and keeps the unread tail. */
   function drain(): void {
     const len = buf.length;
+    dq = sq = -2;
     let pos = 0;
     for (;;) {
+      if (skipping) {
+        const end = buf.indexOf('</programme', pos);
+        if (end < 0) {
+          // Keep only what could be the start of the end tag.
+          pos = Math.max(pos, len - 11);
+          break;
+        }
+        skipping = false;
+        pos = end;
+      }
       const lt = buf.indexOf('<', pos);
       // Text is taken only up to a "<", so an entity is never cut between two pieces.
       if (lt < 0) break;
-      if (field && lt > pos) text += decodeEntities(buf.slice(pos, lt));
+      if (field !== Tag.Other && lt > pos) text += encoded ? buf.slice(pos, lt) : decodeEntities(buf.slice(pos, lt));
       pos = lt;
       if (lt + 1 >= len) break;
       const c = buf.charCodeAt(lt + 1);
@@ -211,7 +316,11 @@ export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
         } else if (buf.startsWith('<![CDATA[', lt)) {
           const end = buf.indexOf(']]>', lt + 9);
           if (end < 0) break;
-          if (field) text += buf.slice(lt + 9, end);
+          if (field !== Tag.Other) {
+            if (encoded) text = decodeEntities(text);
+            encoded = false;
+            text += buf.slice(lt + 9, end);
+          }
           pos = end + 3;
         } else {
           if (len - lt < 9) break;
@@ -230,17 +339,22 @@ export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
         pos = end + 2;
         continue;
       }
-      const gt = tagEnd(buf, lt);
-      if (gt < 0) break;
       if (c === 47 /* / */) {
-        close(buf.slice(lt + 2, nameEnd(buf, lt + 2, gt)));
-      } else {
-        const selfClosing = buf.charCodeAt(gt - 1) === 47;
-        const ne = nameEnd(buf, lt + 1, gt);
-        const name = buf.slice(lt + 1, ne);
-        // Tags without attributes (most children) need no text of their own.
-        open(name, ne === gt || ne === gt - 1 ? '' : buf.slice(lt, gt), selfClosing);
+        const gt = buf.indexOf('>', lt + 2);
+        if (gt < 0) break;
+        close(tagOf(buf, lt + 2, nameEnd(buf, lt + 2, gt)));
+        pos = gt + 1;
+        continue;
       }
+      const gt = tagEnd(lt);
+      if (gt < 0) break;
+      const selfClosing = buf.charCodeAt(gt - 1) === 47;
+      const ne = nameEnd(buf, lt + 1, gt);
+      const tag = tagOf(buf, lt + 1, ne);
+      // A tag without attributes needs no text of its own.
+      const tagText = ne >= gt - 1 ? '' : buf.slice(lt, gt);
+      if (mode === Mode.None) openTop(tag, tagText, selfClosing);
+      else openChild(tag, tagText, selfClosing);
       pos = gt + 1;
     }
     buf = pos >= len ? '' : buf.slice(pos);
@@ -258,11 +372,10 @@ export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
     },
     end() {
       drain();
-      const complete = ended && mode === Mode.None;
+      const complete = ended && mode === Mode.None && !skipping;
       buf = '';
       mode = Mode.None;
       channel = null;
-      programme = null;
       return complete;
     },
   };

@@ -1,0 +1,44 @@
+// Page side of the XMLTV benchmark: the gzip guide read as the page reads it, once through the
+// worker and once on the page's own thread (the fallback where workers are missing), with the
+// longest main-thread task of each reading taken from the Long Tasks API.
+import { createXmltv } from '../../app/web/modules/xmltv';
+import { makeGuideWorker } from '../../app/web/modules/xmltv/worker-factory';
+import { report } from './browser-report';
+import { channelId, LARGE_GUIDE } from './xmltv-gen';
+
+const wanted = Array.from({ length: LARGE_GUIDE.channels }, (_, i) => ({ tvgId: channelId(i), name: `Channel ${i}` }));
+
+async function run(label: string, makeWorker: () => Worker | null): Promise<string> {
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  const memory = () => (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN;
+  let peak = memory();
+  const sampler = setInterval(() => (peak = Math.max(peak, memory())), 50);
+  const xmltv = createXmltv({
+    makeWorker,
+    saglayiciAkis: async (url) => {
+      const answer = await fetch(url);
+      return { status: answer.status, headers: answer.headers, body: answer.body, text: null };
+    },
+  });
+  const started = performance.now();
+  const result = await xmltv.read('/guide.xml.gz', { wanted, nowMs: Date.now(), lang: 'tr' });
+  const ms = performance.now() - started;
+  // Long-task entries arrive after their task: give the observer a turn.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  clearInterval(sampler);
+  observer.disconnect();
+  const programmes = result.notModified ? 0 : result.index.start.length;
+  const longest = tasks.length ? Math.max(...tasks) : 0;
+  return `${label.padEnd(12)} ${ms.toFixed(0).padStart(6)} ms, ${programmes} programmes; main-thread tasks over 50 ms: ${tasks.length} (longest ${longest.toFixed(0)} ms); page heap peak ${(peak / 1e6).toFixed(0)} MB`;
+}
+
+report(
+  (async () => {
+    const lines = [await run('worker', makeGuideWorker), await run('page thread', () => null)];
+    return { lines };
+  })(),
+);
