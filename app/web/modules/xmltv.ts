@@ -68,7 +68,7 @@ export function pageEngine(options: IndexOptions, yieldTurn: () => Promise<void>
         await breathe();
       }
     },
-    finish: (fromBytes) => builder.finish(fromBytes),
+    finish: (fromBytes) => builder.finish(fromBytes, breathe),
     dispose: () => {},
   };
 }

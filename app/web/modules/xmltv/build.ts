@@ -18,10 +18,10 @@ export function createGuideBuilder(options: IndexOptions, platform: BytePlatform
   return {
     pushBytes: (chunk: Uint8Array) => bytes.push(chunk),
     pushText: (text: string) => reader.push(text),
-    async finish(fromBytes: boolean): Promise<BuiltGuide> {
+    async finish(fromBytes: boolean, breathe?: () => Promise<void>): Promise<BuiltGuide> {
       if (fromBytes) await bytes.end();
       const complete = reader.end();
-      return { index: indexer.finish(), complete };
+      return { index: await indexer.finish(breathe), complete };
     },
   };
 }

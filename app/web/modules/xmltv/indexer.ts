@@ -73,7 +73,7 @@ export function pick(texts: readonly XmltvText[], lang: string): XmltvText | nul
   return null;
 }
 
-export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { finish(): GuideIndex } {
+export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { finish(breathe?: () => Promise<void>): Promise<GuideIndex> } {
   const lang = options.lang.toLowerCase();
   const test = createWantedTest(options.wanted);
   const maxDays = options.wanted.reduce((m, w) => Math.max(m, w.days ?? 0), 0);
@@ -206,7 +206,8 @@ export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { fin
         intern(p.episode),
       );
     },
-    finish() {
+    /** `breathe` runs between channels, so a caller on the page's thread can yield. */
+    async finish(breathe = () => Promise.resolve()) {
       const all = order.map((id) => elements.get(id) ?? { id, names: [], icon: '' });
       const match = matchChannels(options.wanted, all);
       const days = new Map<number, number>();
@@ -216,17 +217,21 @@ export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { fin
       const channels: IndexChannel[] = [];
       const rows: number[][] = [];
       let total = 0;
-      all.forEach((ch, i) => {
+      for (let i = 0; i < all.length; i++) {
+        const ch = all[i]!;
         const d = days.get(i);
         const list = kept.get(ch.id);
-        if (d === undefined || !list) return;
+        if (d === undefined || !list) continue;
         const from = Math.floor((options.nowMs - Math.max(PAST_MS, d * DAY_MS)) / 1000);
         const picked = channelRows(list, from, windowTo);
-        if (picked.length === 0) return;
-        channels.push({ id: ch.id, names: ch.names, icon: ch.icon, from: total, count: picked.length / FIELDS });
-        rows.push(picked);
-        total += picked.length / FIELDS;
-      });
+        kept.delete(ch.id);
+        if (picked.length > 0) {
+          channels.push({ id: ch.id, names: ch.names, icon: ch.icon, from: total, count: picked.length / FIELDS });
+          rows.push(picked);
+          total += picked.length / FIELDS;
+        }
+        await breathe();
+      }
       return pack(channels, rows, total, strings);
     },
   };

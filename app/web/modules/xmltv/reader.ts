@@ -111,6 +111,30 @@ function nameEnd(buf: string, from: number, to: number): number {
   return to;
 }
 
+const PROGRAMME_ATTRS = ['start', 'stop', 'channel'];
+const programmeAttrs = ['', '', ''];
+
+/** The programme's three attributes in one walk over its tag: start, stop, channel. */
+function readAttrs(tag: string, out: string[]): void {
+  out[0] = out[1] = out[2] = '';
+  let eq = tag.indexOf('=');
+  while (eq > 0) {
+    let end = eq;
+    while (tag.charCodeAt(end - 1) === 32) end--;
+    let begin = end;
+    for (let c = tag.charCodeAt(begin - 1); begin > 0 && c !== 32 && c !== 9 && c !== 10 && c !== 13; c = tag.charCodeAt(--begin - 1));
+    let i = eq + 1;
+    while (tag.charCodeAt(i) === 32) i++;
+    const quote = tag[i];
+    if (quote !== '"' && quote !== "'") return;
+    const close = tag.indexOf(quote, i + 1);
+    if (close < 0) return;
+    const k = PROGRAMME_ATTRS.indexOf(tag.slice(begin, end));
+    if (k >= 0 && !out[k]) out[k] = decodeEntities(tag.slice(i + 1, close));
+    eq = tag.indexOf('=', close + 1);
+  }
+}
+
 /** XMLTV's episode numbering counts from zero: "1.4." is season 2, episode 5. */
 export function episodeFromNs(ns: string): string {
   const dot = ns.indexOf('.');
@@ -209,9 +233,8 @@ export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
 
   function openTop(tag: Tag, tagText: string, selfClosing: boolean): void {
     if (tag === Tag.Programme) {
-      const ch = attrOf(tagText, 'channel');
-      const start = attrOf(tagText, 'start');
-      const stop = attrOf(tagText, 'stop');
+      readAttrs(tagText, programmeAttrs);
+      const [start, stop, ch] = programmeAttrs;
       if (handlers.wants && !handlers.wants(ch, start, stop)) {
         skipping = !selfClosing;
         return;
