@@ -36,6 +36,8 @@ export interface RequestRecord {
   path: string;
   query: Record<string, string>;
   at: number;
+  /** Conditional request headers, when sent (the guide's refresh). */
+  ifNoneMatch?: string;
 }
 
 export interface Provider {
@@ -282,7 +284,8 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const query = Object.fromEntries(url.searchParams);
-    requests.push({ method: req.method ?? 'GET', path: url.pathname, query, at: Date.now() });
+    const ifNoneMatch = req.headers['if-none-match'];
+    requests.push({ method: req.method ?? 'GET', path: url.pathname, query, at: Date.now(), ...(ifNoneMatch ? { ifNoneMatch } : {}) });
     if (requests.length > MAX_LOG) requests.splice(0, requests.length - MAX_LOG);
     const plan = faults.plan(url.pathname, url.search, url.pathname === '/player_api.php' ? (query.action ?? '') : null);
     if (plan.cors || options.cors) for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);

@@ -91,6 +91,25 @@ async function reachMain(page: Page): Promise<void> {
   await page.mouse.move(1279, 719);
 }
 
+/** The one stored guide record's validators and age. */
+const storedGuide = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<{ etag: string; fetchedAt: number } | null>((resolve) => {
+        const req = indexedDB.open('kanvio.guide');
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('guides')) return resolve(null);
+          const all = db.transaction('guides').objectStore('guides').getAll();
+          all.onsuccess = () => {
+            const first = (all.result as Array<{ etag: string; fetchedAt: number }>)[0];
+            resolve(first ? { etag: first.etag, fetchedAt: first.fetchedAt } : null);
+          };
+        };
+        req.onerror = () => resolve(null);
+      }),
+  );
+
 const goMenu = (page: Page, mi: string) => page.evaluate((m) => (window as unknown as { __kanvio: Kanvio }).__kanvio.App.goMenu(m), mi);
 const nowLine = (page: Page, name: string) =>
   page.evaluate((n) => [...document.querySelectorAll('#channel-list .live-row')].find((r) => r.querySelector('.live-name')?.textContent === n)?.querySelector('.live-now')?.textContent ?? null, name);
@@ -172,6 +191,43 @@ describe('an M3U source with an XMLTV guide', () => {
     await goMenu(page, 'live');
     await expect.poll(() => nowLine(page, nameOf(1)), { timeout: 20_000 }).toBe(want);
     expect(guideAsks(from)).toEqual([]);
+  });
+
+  it('refreshes a stored guide older than 12 hours behind the lines it already shows', async () => {
+    const page = await enter();
+    await goMenu(page, 'live');
+    const want = '▸ ' + (await onNow(1)).title;
+    await expect.poll(() => nowLine(page, nameOf(1)), { timeout: 20_000 }).toBe(want);
+    await expect.poll(() => storedGuide(page).then((g) => g?.etag ?? '')).toMatch(/^"guide-/);
+    // The stored guide is made 13 hours old.
+    const aged = Date.now() - 13 * 3600_000;
+    await page.evaluate(
+      (at) =>
+        new Promise<void>((resolve, reject) => {
+          const req = indexedDB.open('kanvio.guide');
+          req.onsuccess = () => {
+            const store = req.result.transaction('guides', 'readwrite').objectStore('guides');
+            const cursor = store.openCursor();
+            cursor.onsuccess = () => {
+              const c = cursor.result;
+              if (!c) return resolve();
+              c.update({ ...(c.value as object), fetchedAt: at });
+              c.continue();
+            };
+            cursor.onerror = () => reject(new Error('cursor failed'));
+          };
+        }),
+      aged,
+    );
+    const etag = (await storedGuide(page))!.etag;
+    const from = provider.requests.length;
+    await page.reload();
+    await reachMain(page);
+    await goMenu(page, 'live');
+    await expect.poll(() => nowLine(page, nameOf(1)), { timeout: 20_000 }).toBe(want);
+    // A conditional request, answered 304: the stored guide is confirmed and dated anew.
+    await expect.poll(() => guideAsks(from).map((r) => r.ifNoneMatch ?? ''), { timeout: 20_000 }).toEqual([etag]);
+    await expect.poll(() => storedGuide(page).then((g) => g?.fetchedAt ?? 0)).toBeGreaterThan(aged + 12 * 3600_000);
   });
 
   it('keeps the catalogue working when the guide fails, and says so once', async () => {
