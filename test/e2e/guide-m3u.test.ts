@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EN } from '../../app/web/modules/dil/en';
+import { TR } from '../../app/web/modules/dil/tr';
 import { startProvider, type Provider } from '../../dev/provider/index';
 import type { ServiceHost } from '../../dev/servicehost/index';
 import { openApp, type OpenedApp } from './harness/index';
@@ -292,6 +293,36 @@ describe('catch-up of an M3U channel', () => {
     else expect(url).toBe(want);
     await waitPlaying(page);
     expect(await text(page, '#osd-name')).toBe(chosen.title + ' — ' + nameOf(id));
+  });
+});
+
+describe('a guide address typed in with the playlist', () => {
+  it.each(['en', 'tr'])('is stored with the source and read before the one the playlist names (%s)', async (lang) => {
+    app = await openApp({
+      ...(process.env.KANVIO_WEB_DIR ? { webDir: process.env.KANVIO_WEB_DIR } : {}),
+      localStorage: { 'kanvio.api_base': host.base, 'kanvio.dil': lang, 'kanvio.profiles': JSON.stringify([{ id: 'p1', name: 'Test', pin: '' }]), 'kanvio.active': JSON.stringify('p1') },
+      trustSpki: [host.spkiSha256],
+    });
+    const { page } = app;
+    await waitScreen(page, 'screen-pair');
+    await page.click('#pair-skip');
+    await waitScreen(page, 'screen-profiles');
+    await page.click('#profile-list [data-profile-id="p1"]');
+    await waitScreen(page, 'screen-setup');
+    await page.click('#screen-setup [data-tab="m3u"]');
+    await page.fill('#m3u-url', provider.m3uUrl);
+    await page.fill('#m3u-epg', 'guide.xml');
+    await page.click('#btn-load');
+    await expect.poll(() => text(page, '#setup-msg')).toBe(lang === 'en' ? EN.please_enter_a_valid_guide : TR.please_enter_a_valid_guide);
+    const typed = provider.origin + '/xmltv/guide.xml';
+    await page.fill('#m3u-epg', typed);
+    await shot(page, lang + '-setup-guide-address');
+    const from = provider.requests.length;
+    await page.click('#btn-load');
+    await waitScreen(page, 'screen-main', 30_000);
+    await expect.poll(() => guideAsks(from).map((r) => r.path)).toEqual(['/xmltv/guide.xml', '/xmltv/guide.xml.gz']);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('kanvio.source.p1') ?? 'null') as { sources: Array<{ epgUrl?: string }> });
+    expect(stored.sources[0]?.epgUrl).toBe(typed);
   });
 });
 
