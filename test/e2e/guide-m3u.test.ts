@@ -158,9 +158,20 @@ describe('an M3U source with an XMLTV guide', () => {
     expect(await page.$$eval(`${row} .tl-block.archived`, (els) => els.length)).toBeGreaterThan(0);
     await shot(page, 'en-timeline');
 
+    // Playing the channel: the player's now/next line comes from the same guide.
+    const [now, next] = (await programmes(1)).filter((p) => p.endMs > Date.now()).slice(0, 2);
+    const before = provider.requests.length;
+    await click(page, '#epg-grid .tl-row:nth-child(3) .tl-block.current');
+    await waitScreen(page, 'screen-player');
+    await expect.poll(() => text(page, '#osd-epg')).toBe(EN.now_prefix + now!.title + EN.next_sep_prefix + next!.title);
+    expect(providerApiAsks(before)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await waitScreen(page, 'screen-main');
+
     // One guide download for the whole source, and no guide request per channel.
     expect(guideAsks(from).map((r) => r.path)).toEqual(['/xmltv/guide.xml.gz']);
-    expect(providerApiAsks(from)).toEqual([]);
+    // (The test's own look-up of the programmes above is the one provider call after the start.)
+    expect(providerApiAsks(from).map((r) => r.query.action)).toEqual(['get_simple_data_table']);
   });
 
   it('reads the stored guide after a restart without downloading it again', async () => {
