@@ -204,6 +204,8 @@ export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
   let text = '';
   // The text is kept as written until a CDATA section (whose content is literal) comes.
   let encoded = true;
+  const pool: XmltvText[] = [];
+  let used = 0;
   // A programme not wanted: everything up to its end tag is passed over.
   let skipping = false;
   // The next quote of each kind at or after the last search, per buffer: every quote is
@@ -243,6 +245,7 @@ export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
       programme.start = start;
       programme.stop = stop;
       programme.titles.length = programme.subTitles.length = programme.descs.length = programme.categories.length = 0;
+      used = 0;
       programme.episode = onscreen = ns = '';
       mode = Mode.Programme;
     } else if (tag === Tag.Channel) {
@@ -279,7 +282,12 @@ export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
       if (system === 'onscreen') onscreen = onscreen || plain;
       else if (system === 'xmltv_ns') ns = ns || plain;
     } else {
-      const entry = { tag: fieldTag, text: value, encoded };
+      // Entries are reused with the programme: no garbage per field.
+      const entry = pool[used] ?? (pool[used] = { tag: '', text: '', encoded: true });
+      used++;
+      entry.tag = fieldTag;
+      entry.text = value;
+      entry.encoded = encoded;
       if (field === Tag.Title) programme.titles.push(entry);
       else if (field === Tag.SubTitle) programme.subTitles.push(entry);
       else if (field === Tag.Desc) programme.descs.push(entry);
