@@ -139,7 +139,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       const fromGetPhp = path === '/get.php';
       if (fromGetPhp && !credsOk(query.username, query.password)) return text(res, 401, 'Unauthorized\n');
       res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl; charset=utf-8', 'Content-Disposition': 'attachment; filename="playlist.m3u"' });
-      return streamText(res, m3uPlaylist(catalog, { origin: ctx.origin, username, password, output: query.output ?? 'ts' }, plan.body));
+      return streamText(res, m3uPlaylist(catalog, { origin: ctx.origin, username, password, output: query.output ?? 'ts', guide: query.guide !== 'none' }, plan.body));
     }
 
     if (path === '/xmltv/guide.xml.gz' || path === '/xmltv/guide.xml') {

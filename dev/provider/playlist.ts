@@ -8,6 +8,8 @@ export interface PlaylistOptions {
   password: string;
   /** 'ts' (default) or 'm3u8' for the live addresses, as get.php's `output` asks. */
   output: string;
+  /** Whether the header names the guide (`?guide=none` leaves it out, as many playlists do). */
+  guide?: boolean;
 }
 
 function attr(value: string): string {
@@ -28,7 +30,7 @@ export function* m3uPlaylist(catalog: Catalog, opts: PlaylistOptions, faults: Bo
   const liveExt = opts.output === 'm3u8' || opts.output === 'hls' ? 'm3u8' : 'ts';
   const { live, movies, series, radio } = catalog.sizes;
   // The header names the guide, as most providers' playlists do.
-  yield `#EXTM3U url-tvg="${opts.origin}/xmltv/guide.xml.gz"\n`;
+  yield opts.guide === false ? '#EXTM3U\n' : `#EXTM3U url-tvg="${opts.origin}/xmltv/guide.xml.gz"\n`;
   if (faults.endlessline) {
     yield* endlessLine(faults.endlessline.chars ?? 2_000_000);
     return;

@@ -205,7 +205,8 @@ function renderTimeline(): void {
   if (!grid) return;
   clearGrid(grid);
   if (!hasGuide()) {
-    grid.append(messageEl(T('no_epg_xtream')));
+    // An M3U playlist may name a guide; this one names none.
+    grid.append(messageEl(T(isXtream() ? 'no_epg_xtream' : 'no_epg_playlist')));
     return;
   }
   const found = channelsOrMessage();
