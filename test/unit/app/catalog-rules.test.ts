@@ -71,9 +71,9 @@ describe('setup form', () => {
   it.each([
     ['', { error: 'an_m3u_url_is_required' }],
     ['www.example.com/list.m3u', { error: 'please_enter_a_valid_http' }],
-    [' https://e.example/list.m3u ', { source: { type: 'm3u', url: 'https://e.example/list.m3u', name: 'M3U', epgUrl: '' } }],
+    [' https://e.example/list.m3u ', { source: { type: 'm3u', url: 'https://e.example/list.m3u', name: 'M3U' } }],
     ['http://p.example/get.php?username=a&password=b', { source: { type: 'xtream', server: 'http://p.example', user: 'a', pass: 'b', name: 'M3U' } }],
-    ['http://p.example/get.php?username=a', { source: { type: 'm3u', url: 'http://p.example/get.php?username=a', name: 'M3U', epgUrl: '' } }],
+    ['http://p.example/get.php?username=a', { source: { type: 'm3u', url: 'http://p.example/get.php?username=a', name: 'M3U' } }],
   ])('M3U address %j', (address, result) => {
     expect(m3uFromForm(address, X)).toEqual(result);
   });

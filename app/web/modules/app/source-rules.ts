@@ -78,7 +78,7 @@ export function xtreamFromForm(server: string, user: string, pass: string, xtrea
 
 /**
  * The M3U form's source (a get.php address becomes Xtream, which has its own guide), or the key
- * of the error text. The guide address is optional; an empty one clears a stored one.
+ * of the error text. The guide address is optional and stored only when given.
  */
 export function m3uFromForm(address: string, xtreamName: string, guideAddress = ''): FormResult {
   const url = address.trim();
@@ -86,7 +86,7 @@ export function m3uFromForm(address: string, xtreamName: string, guideAddress = 
   if (!url) return { error: 'an_m3u_url_is_required' };
   if (!isValidAddress(url)) return { error: 'please_enter_a_valid_http' };
   if (epgUrl && !isValidAddress(epgUrl)) return { error: 'please_enter_a_valid_guide' };
-  return { source: getPhpToXtream(url, 'M3U', xtreamName) ?? { type: 'm3u', url, name: 'M3U', epgUrl } };
+  return { source: getPhpToXtream(url, 'M3U', xtreamName) ?? { type: 'm3u', url, name: 'M3U', ...(epgUrl ? { epgUrl } : {}) } };
 }
 
 /** One item's rename by its key; a missing or empty rename restores the provider's name. */
