@@ -70,7 +70,7 @@ const MAX_LOG = 100_000;
 const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
-  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, Retry-After',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, Retry-After, ETag',
 };
 
 /** "YYYY-MM-DD:HH-MM" in local time, the start form of catch-up addresses. */
@@ -145,7 +145,8 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     if (path === '/xmltv/guide.xml.gz' || path === '/xmltv/guide.xml') {
       const guide = xmltvAnswer(catalog, now(), ctx.origin);
       const validators = { ETag: guide.etag, 'Last-Modified': guide.lastModified, 'Cache-Control': 'no-cache' };
-      if (req.headers['if-none-match'] === guide.etag) {
+      const unchanged = req.headers['if-none-match'] ? req.headers['if-none-match'] === guide.etag : req.headers['if-modified-since'] === guide.lastModified;
+      if (unchanged) {
         res.writeHead(304, validators);
         res.end();
         return;
