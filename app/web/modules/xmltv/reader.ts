@@ -182,6 +182,16 @@ function tagOf(buf: string, from: number, to: number): Tag {
   }
 }
 
+/** End tags of the fields, as they are searched for (the ">" is checked after them). */
+const CLOSE: Partial<Record<Tag, string>> = {
+  [Tag.DisplayName]: '</display-name',
+  [Tag.Title]: '</title',
+  [Tag.SubTitle]: '</sub-title',
+  [Tag.Desc]: '</desc',
+  [Tag.Category]: '</category',
+  [Tag.EpisodeNum]: '</episode-num',
+};
+
 const enum Mode {
   None,
   Channel,
@@ -387,6 +397,18 @@ export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
       if (mode === Mode.None) openTop(tag, tagText, selfClosing);
       else openChild(tag, tagText, selfClosing);
       pos = gt + 1;
+      // A field of plain text (the usual case) is taken whole, up to its end tag.
+      if (depth === 1 && field === tag && field !== Tag.Other && !selfClosing) {
+        const endName = CLOSE[tag]!;
+        const end = buf.indexOf(endName, pos);
+        if (end < 0 || buf.charCodeAt(end + endName.length) !== 62 /* > */) continue;
+        const body = buf.slice(pos, end);
+        if (body.indexOf('<') >= 0) continue;
+        text = body;
+        finishField();
+        depth--;
+        pos = end + endName.length + 1;
+      }
     }
     buf = pos >= len ? '' : buf.slice(pos);
   }
