@@ -83,7 +83,8 @@ function live(t: Turn): boolean {
 function rebuild(t: Turn): void {
   if (!live(t)) return;
   const indexes = t.addresses.map((a) => a.index).filter((i): i is GuideIndex => i !== null);
-  t.lookupValue = indexes.length ? createGuideLookup(indexes, t.channels) : null;
+  const built = new Set(t.addresses.filter((a) => a.index && a.stored?.wantedKey === t.wantedKey).map((a) => a.index));
+  t.lookupValue = indexes.length ? createGuideLookup(indexes, t.channels, (index) => built.has(index)) : null;
   hooks.fillVisibleEpg();
 }
 

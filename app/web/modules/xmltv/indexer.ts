@@ -33,6 +33,8 @@ export interface GuideIndex {
   category: Uint32Array;
   episode: Uint32Array;
   strings: string[];
+  /** For each wanted channel it was built for, its channel here, or -1. */
+  match: Int32Array;
 }
 
 export interface WantedGuideChannel extends WantedChannel {
@@ -232,7 +234,10 @@ export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { fin
         }
         await breathe();
       }
-      return pack(channels, rows, total, strings);
+      // The wanted list's match, renumbered to the channels that stayed.
+      const stayed = new Map(channels.map((c, i) => [c.id, i]));
+      const ownMatch = match.map((at) => (at >= 0 ? (stayed.get(all[at]!.id) ?? -1) : -1));
+      return pack(channels, rows, total, strings, ownMatch);
     },
   };
 }
@@ -260,7 +265,7 @@ function channelRows(list: number[], from: number, to: number): number[] {
   return out;
 }
 
-function pack(channels: IndexChannel[], rows: number[][], total: number, strings: string[]): GuideIndex {
+function pack(channels: IndexChannel[], rows: number[][], total: number, strings: string[], match: Int32Array): GuideIndex {
   const cols = Array.from({ length: FIELDS }, () => new Uint32Array(total));
   let k = 0;
   for (const list of rows) {
@@ -282,5 +287,5 @@ function pack(channels: IndexChannel[], rows: number[][], total: number, strings
     }
   }
   const [start, stop, title, subTitle, desc, category, episode] = cols as [Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array];
-  return { channels, start, stop, title, subTitle, desc, category, episode, strings: kept };
+  return { channels, start, stop, title, subTitle, desc, category, episode, strings: kept, match };
 }

@@ -38,12 +38,16 @@ function firstEnding(slot: Slot, sec: number): number {
   return lo;
 }
 
-export function createGuideLookup(indexes: readonly GuideIndex[], channels: readonly LookupChannel[]) {
+/**
+ * `built` says which indexes were built for exactly these channels: their own match is used;
+ * the others (a stored guide of an earlier channel list) are matched here.
+ */
+export function createGuideLookup(indexes: readonly GuideIndex[], channels: readonly LookupChannel[], built: (index: GuideIndex) => boolean = () => false) {
   const slots = new Map<string, Slot>();
   const byKey = new Map<string, LookupChannel>();
   // Several guides: the first one that knows a channel serves it.
   for (const index of indexes) {
-    const match = matchChannels(channels, index.channels);
+    const match = built(index) && index.match?.length === channels.length ? index.match : matchChannels(channels, index.channels);
     match.forEach((at, i) => {
       const ch = channels[i]!;
       if (at >= 0 && !slots.has(ch.key)) slots.set(ch.key, { index, channel: at });

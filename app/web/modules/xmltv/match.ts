@@ -16,6 +16,7 @@ const TURKISH: Record<string, string> = { ı: 'i', İ: 'i', ş: 's', ğ: 'g', ü
 // Punctuation, symbols and white space of the Latin ranges: "TRT 1 HD", "TRT-1 HD" and "trt1hd" are one name.
 const SEPARATORS = /[\s!-/:-@[-`{-~\u00a0-\u00bf\u2000-\u206f]+/g;
 const MARKS = /[\u0300-\u036f]/g;
+const NON_ASCII = /[^\x00-\x7f]/;
 
 export function foldId(id: string): string {
   return id.toLowerCase().replace(/\s+/g, '');
@@ -23,6 +24,8 @@ export function foldId(id: string): string {
 
 /** Letter case, Turkish letters, accents and separators folded away. */
 export function foldName(name: string): string {
+  // Most names are plain ASCII: no Turkish letters or accents to fold.
+  if (!NON_ASCII.test(name)) return name.toLowerCase().replace(SEPARATORS, '');
   return name
     .replace(/[ıİşğüöçŞĞÜÖÇ]/g, (c) => TURKISH[c] ?? c)
     .normalize('NFD')
@@ -49,7 +52,7 @@ export function matchChannels(wanted: readonly WantedChannel[], channels: readon
   wanted.forEach((w, i) => {
     const id = w.tvgId ?? '';
     const tvgName = w.tvgName ? foldName(w.tvgName) : '';
-    const name = foldName(w.name ?? '');
+    const name = w.name === w.tvgName ? tvgName : foldName(w.name ?? '');
     const hit =
       (id ? (exact.get(id) ?? folded.get(foldId(id))) : undefined) ??
       (tvgName ? names.get(tvgName) : undefined) ??

@@ -13,6 +13,6 @@ export type FromWorker = { type: 'ack' } | { type: 'done'; guide: BuiltGuide } |
 
 /** The typed arrays of a guide, handed over instead of copied. */
 export function transferables(guide: BuiltGuide): ArrayBuffer[] {
-  const { start, stop, title, subTitle, desc, category, episode } = guide.index;
-  return [start, stop, title, subTitle, desc, category, episode].map((a) => a.buffer as ArrayBuffer);
+  const { start, stop, title, subTitle, desc, category, episode, match } = guide.index;
+  return [start, stop, title, subTitle, desc, category, episode, match].map((a) => a.buffer as ArrayBuffer);
 }

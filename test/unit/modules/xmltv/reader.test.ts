@@ -94,6 +94,8 @@ describe('reading real-world shapes', () => {
     expect(complete).toBe(true);
     const got = rows(index);
     expect(got.map((c) => c.id)).toEqual(['k3', 'one.tr', 'two.tr', 'd4']);
+    // Each wanted channel's place among the kept ones, so the page need not match again.
+    expect(Array.from(index.match)).toEqual([1, 2, 0, 3]);
     const sec = (ms: number) => ms / 1000;
     expect(got[0]!.programmes).toEqual([[sec(NOW), sec(NOW + 3600_000), 'Early & late', '', '', '', '']]);
     expect(got[1]).toMatchObject({ names: ['Bir', 'One'], icon: 'http://logo/1.png' });
