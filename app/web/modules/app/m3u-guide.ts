@@ -7,7 +7,7 @@
  * API for the other feature files:
  * - `localGuide()` -> the guide of the loaded M3U source, or null when it names none:
  *   `lookup()` (null until an index is there), `settled()` (resolves once every address gave
- *   its first answer, stored or fetched, or failed).
+ *   its first answer, stored or fetched, or failed; or sooner, with the first index).
  */
 
 import { Dil, T } from '../dil';
@@ -42,6 +42,8 @@ interface Turn extends LocalGuide {
   wantedKey: string;
   addresses: Address[];
   lookupValue: GuideLookup | null;
+  /** Ends the wait of readers: the first index arrived, or every address answered. */
+  release: () => void;
 }
 
 const store = createGuideStore();
@@ -85,6 +87,7 @@ function rebuild(t: Turn): void {
   const indexes = t.addresses.map((a) => a.index).filter((i): i is GuideIndex => i !== null);
   const built = new Set(t.addresses.filter((a) => a.index && a.stored?.wantedKey === t.wantedKey).map((a) => a.index));
   t.lookupValue = indexes.length ? createGuideLookup(indexes, t.channels, (index) => built.has(index)) : null;
+  if (t.lookupValue) t.release();
   hooks.fillVisibleEpg();
 }
 
@@ -152,6 +155,7 @@ function startTurn(source: Source): void {
     wantedKey: wantedKeyOf(wanted, Dil.kod()),
     addresses: urls.map((url) => ({ url, index: null, stored: null, fetchedAt: 0, refreshing: false })),
     lookupValue: null,
+    release: () => done(),
     lookup: () => t.lookupValue,
     settled: () => settledPromise,
   };
