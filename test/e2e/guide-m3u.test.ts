@@ -111,6 +111,18 @@ const storedGuide = (page: Page) =>
       }),
   );
 
+const storedUrls = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const req = indexedDB.open('kanvio.guide');
+        req.onsuccess = () => {
+          const keys = req.result.transaction('guides').objectStore('guides').getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String));
+        };
+      }),
+  );
+
 const goMenu = (page: Page, mi: string) => page.evaluate((m) => (window as unknown as { __kanvio: Kanvio }).__kanvio.App.goMenu(m), mi);
 const nowLine = (page: Page, name: string) =>
   page.evaluate((n) => [...document.querySelectorAll('#channel-list .live-row')].find((r) => r.querySelector('.live-name')?.textContent === n)?.querySelector('.live-now')?.textContent ?? null, name);
@@ -219,11 +231,14 @@ describe('an M3U source with an XMLTV guide', () => {
           const req = indexedDB.open('kanvio.guide');
           req.onsuccess = () => {
             const store = req.result.transaction('guides', 'readwrite').objectStore('guides');
+            // The guide of a playlist deleted long ago.
+            store.put({ url: 'http://gone.example/guide.xml', etag: '', lastModified: '', fetchedAt: at - 40 * 86_400_000, wantedKey: '', index: { channels: [] } });
             const cursor = store.openCursor();
             cursor.onsuccess = () => {
               const c = cursor.result;
               if (!c) return resolve();
-              c.update({ ...(c.value as object), fetchedAt: at });
+              const value = c.value as { url: string };
+              if (value.url !== 'http://gone.example/guide.xml') c.update({ ...value, fetchedAt: at });
               c.continue();
             };
             cursor.onerror = () => reject(new Error('cursor failed'));
@@ -240,6 +255,8 @@ describe('an M3U source with an XMLTV guide', () => {
     // A conditional request, answered 304: the stored guide is confirmed and dated anew.
     await expect.poll(() => guideAsks(from).map((r) => r.ifNoneMatch ?? ''), { timeout: 20_000 }).toEqual([etag]);
     await expect.poll(() => storedGuide(page).then((g) => g?.fetchedAt ?? 0)).toBeGreaterThan(aged + 12 * 3600_000);
+    // Writing it also forgot the guide nobody fetched for 40 days.
+    expect(await storedUrls(page)).toEqual([provider.guideUrl]);
   });
 
   it('keeps the catalogue working when the guide fails, and says so once', async () => {

@@ -18,6 +18,9 @@ export interface StoredGuide {
   index: GuideIndex;
 }
 
+/** A guide not fetched for this long belongs to a playlist that is gone: it is removed. */
+export const FORGET_AFTER_MS = 30 * 86_400_000;
+
 export interface GuideStore {
   get(url: string): Promise<StoredGuide | null>;
   put(record: StoredGuide): Promise<void>;
@@ -66,7 +69,17 @@ export function createGuideStore(idb: () => IDBFactory | null = () => (typeof in
         const db = await open();
         if (!db) return;
         const tx = db.transaction(STORE, 'readwrite');
-        tx.objectStore(STORE).put(record);
+        const store = tx.objectStore(STORE);
+        store.put(record);
+        // Guides of deleted sources would otherwise stay for good.
+        const cursor = store.openCursor();
+        cursor.onsuccess = () => {
+          const c = cursor.result;
+          if (!c) return;
+          const old = c.value as Partial<StoredGuide>;
+          if (old.url !== record.url && (typeof old.fetchedAt !== 'number' || record.fetchedAt - old.fetchedAt > FORGET_AFTER_MS)) c.delete();
+          c.continue();
+        };
         await new Promise<void>((resolve, reject) => {
           tx.oncomplete = () => resolve();
           tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
