@@ -80,6 +80,7 @@ export function workerEngine(worker: Worker, options: IndexOptions): GuideEngine
   let wake: (() => void) | null = null;
   let finished: { resolve: (g: BuiltGuide) => void; reject: (e: Error) => void } | null = null;
   let failure: Error | null = null;
+  let answered = false;
   const fail = (error: Error) => {
     failure = error;
     finished?.reject(error);
@@ -87,6 +88,7 @@ export function workerEngine(worker: Worker, options: IndexOptions): GuideEngine
   };
   worker.onmessage = (event: MessageEvent<FromWorker>) => {
     const m = event.data;
+    answered = true;
     if (m.type === 'ack') {
       aheadBytes -= sizes.shift() ?? 0;
       wake?.();
@@ -95,7 +97,8 @@ export function workerEngine(worker: Worker, options: IndexOptions): GuideEngine
   };
   worker.onerror = (event) => {
     event.preventDefault();
-    fail(new Error(event.message || 'Guide worker failed'));
+    // Before its first answer the worker never ran: the platform refused it.
+    fail(Object.assign(new Error(event.message || 'Guide worker failed'), { workerRefused: !answered }));
   };
   const post = (message: ToWorker, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
   const send = async (message: ToWorker, size: number, transfer: Transferable[] = []) => {
@@ -131,33 +134,32 @@ export function createXmltv(initial: Partial<XmltvDeps> = {}) {
     ...initial,
   };
 
-  function engine(options: IndexOptions): GuideEngine {
+  function engine(options: IndexOptions, allowWorker: boolean): GuideEngine {
     let worker: Worker | null = null;
     try {
-      worker = deps.makeWorker();
+      worker = allowWorker ? deps.makeWorker() : null;
     } catch {
       worker = null;
     }
     return worker ? workerEngine(worker, options) : pageEngine(options, deps.yieldTurn);
   }
 
-  async function read(url: string, options: IndexOptions, conditional?: Partial<Validators>): Promise<ReadResult> {
-    const headers: Record<string, string> = {};
-    if (conditional?.etag) headers['If-None-Match'] = conditional.etag;
-    if (conditional?.lastModified) headers['If-Modified-Since'] = conditional.lastModified;
+  async function readOnce(url: string, options: IndexOptions, headers: Record<string, string>, allowWorker: boolean): Promise<ReadResult> {
     const answer = await deps.saglayiciAkis(url, headers);
     if (answer.status === 304) return { notModified: true };
     const validators = { etag: answer.headers.get('ETag') ?? '', lastModified: answer.headers.get('Last-Modified') ?? '' };
-    const run = engine(options);
+    const run = engine(options, allowWorker);
+    const reader = answer.body?.getReader() ?? null;
+    let finished = false;
     try {
-      if (answer.body) {
-        const reader = answer.body.getReader();
+      if (reader) {
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
           // A copy the worker may own: the platform may reuse the piece's memory.
           await run.pushBytes(value.byteOffset === 0 && value.byteLength === value.buffer.byteLength ? value : value.slice());
         }
+        finished = true;
         return { notModified: false, ...(await run.finish(true)), ...validators };
       }
       if (answer.text === null) throw apiError('Empty guide answer', { code: 'EPG_EMPTY' });
@@ -165,6 +167,21 @@ export function createXmltv(initial: Partial<XmltvDeps> = {}) {
       return { notModified: false, ...(await run.finish(false)), ...validators };
     } finally {
       run.dispose();
+      // A reading that failed leaves the rest of the download unasked.
+      if (reader && !finished) reader.cancel().catch(() => {});
+    }
+  }
+
+  async function read(url: string, options: IndexOptions, conditional?: Partial<Validators>): Promise<ReadResult> {
+    const headers: Record<string, string> = {};
+    if (conditional?.etag) headers['If-None-Match'] = conditional.etag;
+    if (conditional?.lastModified) headers['If-Modified-Since'] = conditional.lastModified;
+    try {
+      return await readOnce(url, options, headers, true);
+    } catch (error) {
+      // A platform that refuses the worker itself: read once more on the page's thread.
+      if ((error as { workerRefused?: boolean } | null)?.workerRefused) return readOnce(url, options, headers, false);
+      throw error;
     }
   }
 

@@ -61,3 +61,26 @@ describe('reading a guide address', () => {
     await expect(xmltv.read('http://g/guide.xml.gz', options)).rejects.toBeTruthy();
   });
 });
+
+describe('where the platform refuses the worker', () => {
+  it('reads the guide once more on the page’s thread', async () => {
+    let asked = 0;
+    // A worker that never runs: its error comes before any answer.
+    const refused = () => {
+      const w = { onmessage: null, onerror: null as ((e: { message: string; preventDefault(): void }) => void) | null, postMessage() {}, terminate() {} };
+      setTimeout(() => w.onerror?.({ message: 'blocked by policy', preventDefault() {} }), 0);
+      return w as unknown as Worker;
+    };
+    const xmltv = createXmltv({
+      makeWorker: refused,
+      yieldTurn: () => Promise.resolve(),
+      saglayiciAkis: () => {
+        asked++;
+        return Promise.resolve({ status: 200, headers: new Headers(), body: streamOf(new Uint8Array(gzipSync(doc)), 4096), text: null });
+      },
+    });
+    const result = await xmltv.read('http://g/guide.xml.gz', options);
+    expect(result.notModified ? null : result.index.strings[result.index.title[0]!]).toBe('News');
+    expect(asked).toBe(2);
+  });
+});
