@@ -102,8 +102,19 @@ async function fetchAddress(t: Turn, a: Address, conditional: boolean): Promise<
       if (a.stored) await store.put({ ...a.stored, fetchedAt: a.fetchedAt });
       return true;
     }
+    // A page that is no guide (an error page, an empty document) keeps the guide there was.
+    if (result.index.channels.length === 0 && !result.complete) return false;
     a.index = result.index;
-    a.stored = { url: a.url, etag: result.etag, lastModified: result.lastModified, fetchedAt: a.fetchedAt, wantedKey: t.wantedKey, index: result.index };
+    // A guide cut short serves now, and is fetched whole at the next start, without validators.
+    const whole = result.complete;
+    a.stored = {
+      url: a.url,
+      etag: whole ? result.etag : '',
+      lastModified: whole ? result.lastModified : '',
+      fetchedAt: whole ? a.fetchedAt : 0,
+      wantedKey: t.wantedKey,
+      index: result.index,
+    };
     rebuild(t);
     await store.put(a.stored);
     return true;
