@@ -1,7 +1,9 @@
 // Page side of the XMLTV benchmark: the gzip guide read as the page reads it, once through the
 // worker and once on the page's own thread (the fallback where workers are missing), with the
-// longest main-thread task of each reading taken from the Long Tasks API.
-import { createXmltv } from '../../app/web/modules/xmltv';
+// longest main-thread task of each reading (with the lookup and the IndexedDB write after it)
+// taken from the Long Tasks API.
+import { createGuideLookup, createXmltv } from '../../app/web/modules/xmltv';
+import { createGuideStore } from '../../app/web/modules/xmltv/store';
 import { makeGuideWorker } from '../../app/web/modules/xmltv/worker-factory';
 import { report } from './browser-report';
 import { channelId, LARGE_GUIDE } from './xmltv-gen';
@@ -27,6 +29,12 @@ async function run(label: string, makeWorker: () => Worker | null): Promise<stri
   const started = performance.now();
   const result = await xmltv.read('/guide.xml.gz', { wanted, nowMs: Date.now(), lang: 'tr' });
   const ms = performance.now() - started;
+  // What the page does with it next: the lookup over the channel list, and keeping it.
+  if (!result.notModified) {
+    const channels = wanted.map((w, i) => ({ ...w, key: 'k' + i }));
+    createGuideLookup([result.index], channels, () => true);
+    await createGuideStore().put({ url: '/guide.xml.gz', etag: result.etag, lastModified: result.lastModified, fetchedAt: Date.now(), wantedKey: 'bench', index: result.index });
+  }
   // Long-task entries arrive after their task: give the observer a turn.
   await new Promise((resolve) => setTimeout(resolve, 200));
   clearInterval(sampler);
