@@ -4,7 +4,7 @@
 // taken from the Long Tasks API.
 import { createGuideLookup, createXmltv } from '../../app/web/modules/xmltv';
 import { createGuideStore } from '../../app/web/modules/xmltv/store';
-import { makeGuideWorker } from '../../app/web/modules/xmltv/worker-factory';
+import { makeInlineGuideWorker } from './xmltv-worker-inline';
 import { report } from './browser-report';
 import { channelId, LARGE_GUIDE } from './xmltv-gen';
 
@@ -46,7 +46,7 @@ async function run(label: string, makeWorker: () => Worker | null): Promise<stri
 
 report(
   (async () => {
-    const lines = [await run('worker', makeGuideWorker), await run('page thread', () => null)];
+    const lines = [await run('worker', makeInlineGuideWorker), await run('page thread', () => null)];
     return { lines };
   })(),
 );

@@ -57,6 +57,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  workers = [];
   provider.clearFaults();
   await app?.close();
   app = null;
@@ -79,9 +80,13 @@ async function enter(lang = 'en'): Promise<Page> {
     },
     trustSpki: [host.spkiSha256],
   });
+  // Workers the page starts (the guide is read in one, from a blob address).
+  app.page.on('worker', (worker) => workers.push(worker.url()));
   await reachMain(app.page);
   return app.page;
 }
+
+let workers: string[] = [];
 
 async function reachMain(page: Page): Promise<void> {
   await waitScreen(page, 'screen-pair');
@@ -145,6 +150,9 @@ describe('an M3U source with an XMLTV guide', () => {
     for (const id of [1, 3, 6]) {
       await expect.poll(() => nowLine(page, nameOf(id)), { timeout: 20_000 }).toBe(want.get(id));
     }
+    // Read off the page's thread, before anything played: in a worker from a blob, whose script came on first use.
+    expect(workers.some((url) => url.startsWith('blob:'))).toBe(true);
+    expect(await page.evaluate(() => typeof (window as unknown as { KanvioGuideWorker?: string }).KanvioGuideWorker)).toBe('string');
     expect(await nowLine(page, nameOf(7))).toBe('');
     await shot(page, 'en-live-now-playing');
 

@@ -41,7 +41,7 @@ export interface GuideEngine {
 export interface XmltvDeps {
   saglayiciAkis: (url: string, headers?: Record<string, string>) => Promise<ProviderStream>;
   /** A worker running the guide reader, or null where the platform has none. */
-  makeWorker: () => Worker | null;
+  makeWorker: () => Worker | null | Promise<Worker | null>;
   yieldTurn: () => Promise<void>;
 }
 
@@ -134,10 +134,10 @@ export function createXmltv(initial: Partial<XmltvDeps> = {}) {
     ...initial,
   };
 
-  function engine(options: IndexOptions, allowWorker: boolean): GuideEngine {
+  async function engine(options: IndexOptions, allowWorker: boolean): Promise<GuideEngine> {
     let worker: Worker | null = null;
     try {
-      worker = allowWorker ? deps.makeWorker() : null;
+      worker = allowWorker ? await deps.makeWorker() : null;
     } catch {
       worker = null;
     }
@@ -148,7 +148,7 @@ export function createXmltv(initial: Partial<XmltvDeps> = {}) {
     const answer = await deps.saglayiciAkis(url, headers);
     if (answer.status === 304) return { notModified: true };
     const validators = { etag: answer.headers.get('ETag') ?? '', lastModified: answer.headers.get('Last-Modified') ?? '' };
-    const run = engine(options, allowWorker);
+    const run = await engine(options, allowWorker);
     const reader = answer.body?.getReader() ?? null;
     let finished = false;
     try {

@@ -14,7 +14,7 @@ import { Dil, T } from '../dil';
 import type { Source } from '../store';
 import { createGuideLookup, Xmltv, type GuideIndex, type GuideLookup, type LookupChannel, type WantedGuideChannel } from '../xmltv';
 import { createGuideStore, type StoredGuide } from '../xmltv/store';
-import { makeGuideWorker } from '../xmltv/worker-factory';
+import { createGuideWorkerFactory } from '../xmltv/worker-factory';
 import { catalogContext, currentCatalog, isCurrent, loadedGuideUrls, loadedSource, onCatalogChange, type CatalogContext } from './catalog';
 import { status } from './frame';
 import { hooks } from './hooks';
@@ -49,7 +49,7 @@ interface Turn extends LocalGuide {
 const store = createGuideStore();
 let turn: Turn | null = null;
 
-Xmltv.configure({ makeWorker: makeGuideWorker });
+Xmltv.configure({ makeWorker: createGuideWorkerFactory() });
 
 export function localGuide(): LocalGuide | null {
   return turn && turn.source === loadedSource() && isCurrent(turn.ctx) ? turn : null;
