@@ -8,6 +8,7 @@
  */
 
 import { apiError } from './api/errors';
+import { BUDGET } from './chunk';
 import { saglayiciAkis as defaultStream, type ProviderStream } from './api/provider-fetch';
 import { createGuideBuilder, type BuiltGuide } from './xmltv/build';
 import type { IndexOptions } from './xmltv/indexer';
@@ -20,8 +21,6 @@ export { createGuideLookup, type GuideLookup, type GuideProgramme, type LookupCh
 const MAX_AHEAD_BYTES = 4 * 1024 * 1024;
 /** The proxy's text goes to the reader in slices of this many characters. */
 const TEXT_SLICE = 256 * 1024;
-/** Work on the page's own thread yields after this long. */
-const TURN_MS = 24;
 
 export interface Validators {
   etag: string;
@@ -50,7 +49,8 @@ export function pageEngine(options: IndexOptions, yieldTurn: () => Promise<void>
   const builder = createGuideBuilder(options);
   let turnStart = Date.now();
   const breathe = async () => {
-    if (Date.now() - turnStart < TURN_MS) return;
+    // The same budget as the page's other long loops.
+    if (Date.now() - turnStart < BUDGET) return;
     await yieldTurn();
     turnStart = Date.now();
   };
