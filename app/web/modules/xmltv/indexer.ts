@@ -156,10 +156,15 @@ export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { fin
   let lastStart = 0;
   let lastStop = 0;
   let lastChannel = '';
+  // A channel's programmes follow each other: one's start is mostly the last one's stop.
+  let prevStopText = '';
+  let prevStopMs = NaN;
   const times2 = (startText: string, stopText: string): boolean => {
-    const startMs = timeOf(startText);
+    const startMs = startText === prevStopText ? prevStopMs : timeOf(startText);
     if (!Number.isFinite(startMs)) return false;
     const stopMs = stopText ? timeOf(stopText) : NaN;
+    prevStopText = stopText;
+    prevStopMs = stopMs;
     lastStart = Math.floor(startMs / 1000);
     lastStop = Number.isFinite(stopMs) ? Math.floor(stopMs / 1000) : 0;
     return true;

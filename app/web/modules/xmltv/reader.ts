@@ -111,7 +111,6 @@ function nameEnd(buf: string, from: number, to: number): number {
   return to;
 }
 
-const PROGRAMME_ATTRS = ['start', 'stop', 'channel'];
 const programmeAttrs = ['', '', ''];
 
 /** The programme's three attributes in one walk over its tag: start, stop, channel. */
@@ -129,7 +128,8 @@ function readAttrs(tag: string, out: string[]): void {
     if (quote !== '"' && quote !== "'") return;
     const close = tag.indexOf(quote, i + 1);
     if (close < 0) return;
-    const k = PROGRAMME_ATTRS.indexOf(tag.slice(begin, end));
+    const len = end - begin;
+    const k = len === 5 && tag.startsWith('start', begin) ? 0 : len === 4 && tag.startsWith('stop', begin) ? 1 : len === 7 && tag.startsWith('channel', begin) ? 2 : -1;
     if (k >= 0 && !out[k]) out[k] = decodeEntities(tag.slice(i + 1, close));
     eq = tag.indexOf('=', close + 1);
   }
