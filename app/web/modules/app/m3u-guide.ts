@@ -10,7 +10,9 @@
  *   its first answer, stored or fetched, or failed; or sooner, with the first index).
  */
 
+import { Chunk } from '../chunk';
 import { Dil, T } from '../dil';
+import type { CatalogItem } from '../m3u';
 import type { Source } from '../store';
 import { createGuideLookup, Xmltv, type GuideIndex, type GuideLookup, type LookupChannel, type WantedGuideChannel } from '../xmltv';
 import { createGuideStore, type StoredGuide } from '../xmltv/store';
@@ -62,20 +64,44 @@ export function guideAddresses(source: Source, fromPlaylist: readonly string[]):
 }
 
 /** What a stored index was built for: the wanted channels and the language (FNV-1a over them). */
-export function wantedKeyOf(wanted: readonly WantedGuideChannel[], lang: string): string {
+export function wantedHash(lang: string) {
   let h = 0x811c9dc5;
+  let count = 0;
   const mix = (text: string) => {
     for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
     h = Math.imul(h ^ 0x1f, 0x01000193);
   };
   mix(lang);
-  for (const w of wanted) {
-    mix(w.tvgId ?? '');
-    mix(w.tvgName ?? '');
-    mix(w.name);
-    mix(String(w.days ?? 0));
-  }
-  return lang + ':' + wanted.length + ':' + (h >>> 0).toString(16);
+  return {
+    add(w: WantedGuideChannel): void {
+      count++;
+      mix(w.tvgId ?? '');
+      mix(w.tvgName ?? '');
+      mix(w.name);
+      mix(String(w.days ?? 0));
+    },
+    key: () => lang + ':' + count + ':' + (h >>> 0).toString(16),
+  };
+}
+
+const lookupChannel = (ch: CatalogItem): LookupChannel => ({
+  key: ch.key,
+  tvgId: ch.tvgId ?? '',
+  tvgName: ch.tvgName ?? '',
+  name: ch.ozgunAd ?? ch.name,
+  archive: ch.archive === true,
+  archiveDays: ch.archiveDays ?? 0,
+});
+
+const wantedChannel = (ch: LookupChannel): WantedGuideChannel => ({ tvgId: ch.tvgId, tvgName: ch.tvgName, name: ch.name, days: ch.archive ? (ch.archiveDays ?? 0) : 0 });
+
+/** The channel list as the guide sees it, in turns: playlists hold tens of thousands of channels. */
+async function prepareChannels(t: Turn): Promise<void> {
+  t.channels = await Chunk.map(currentCatalog().live ?? [], lookupChannel);
+  t.wanted = await Chunk.map(t.channels, wantedChannel);
+  const hash = wantedHash(Dil.kod());
+  await Chunk.each(t.wanted, (w) => hash.add(w));
+  t.wantedKey = hash.key();
 }
 
 function live(t: Turn): boolean {
@@ -147,23 +173,14 @@ function startTurn(source: Source): void {
   turn = null;
   const urls = guideAddresses(source, loadedGuideUrls());
   if (urls.length === 0) return;
-  const channels: LookupChannel[] = (currentCatalog().live ?? []).map((ch) => ({
-    key: ch.key,
-    tvgId: ch.tvgId ?? '',
-    tvgName: ch.tvgName ?? '',
-    name: ch.ozgunAd ?? ch.name,
-    archive: ch.archive === true,
-    archiveDays: ch.archiveDays ?? 0,
-  }));
-  const wanted = channels.map((ch) => ({ tvgId: ch.tvgId, tvgName: ch.tvgName, name: ch.name, days: ch.archive ? (ch.archiveDays ?? 0) : 0 }));
   let done: () => void = () => {};
   const settledPromise = new Promise<void>((resolve) => (done = resolve));
   const t: Turn = {
     source,
     ctx: catalogContext(),
-    channels,
-    wanted,
-    wantedKey: wantedKeyOf(wanted, Dil.kod()),
+    channels: [],
+    wanted: [],
+    wantedKey: '',
     addresses: urls.map((url) => ({ url, index: null, stored: null, fetchedAt: 0, refreshing: false })),
     lookupValue: null,
     release: () => done(),
@@ -171,11 +188,13 @@ function startTurn(source: Source): void {
     settled: () => settledPromise,
   };
   turn = t;
-  void Promise.all(t.addresses.map((a) => loadAddress(t, a))).then((outcomes) => {
-    done();
-    // Said once per catalog: the catalogue itself works on without a guide.
-    if (live(t) && !outcomes.some(Boolean)) status(T('guide_load_failed'));
-  });
+  void prepareChannels(t)
+    .then(() => (live(t) ? Promise.all(t.addresses.map((a) => loadAddress(t, a))) : [true]))
+    .then((outcomes) => {
+      done();
+      // Said once per catalog: the catalogue itself works on without a guide.
+      if (live(t) && !outcomes.some(Boolean)) status(T('guide_load_failed'));
+    }, done);
 }
 
 /** Addresses whose guide is older than the refresh age are fetched again, quietly. */
