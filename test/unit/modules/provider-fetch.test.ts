@@ -386,6 +386,14 @@ describe('streamed answers (a guide)', () => {
     expect(new Headers(calls[1]!.init?.headers).get('If-None-Match')).toBe('"a"');
   });
 
+  it('in the browser build falls back to the catalog proxy’s text when the direct request gets no answer', async () => {
+    const proxy = vi.fn(async () => ({ status: 200, headers: { ETag: '"p"' }, text: '<tv/>' }));
+    const { pf } = setup([new TypeError('Failed to fetch')], { webBuild: () => true, pageProtocol: () => 'http:', catalogProxy: proxy });
+    const answer = await pf.saglayiciAkis('http://p.test/guide.xml');
+    expect([answer.status, answer.body, answer.text, answer.headers.get('ETag')]).toEqual([200, null, '<tv/>', '"p"']);
+    expect(proxy).toHaveBeenCalledTimes(1);
+  });
+
   it('honours and records the provider’s back-off like every other provider request', async () => {
     const { pf, calls, advance } = setup([{ status: 429, headers: { 'Retry-After': '60' } }]);
     await expect(pf.saglayiciAkis('http://p.test/guide.xml')).rejects.toMatchObject({ code: 'UPSTREAM_HTTP_429', status: 429 });
