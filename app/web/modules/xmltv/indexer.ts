@@ -65,6 +65,38 @@ function own(text: string): string {
   return text.length < 13 ? text : (text + ' ').slice(0, -1);
 }
 
+/**
+ * A small direct-mapped cache in front of a Map: comparing a text with the one in its slot costs
+ * less than hashing it, and guides repeat their texts (titles, categories, times) all along.
+ */
+function slotCache(bits: number) {
+  const size = 1 << bits;
+  const mask = size - 1;
+  const keys: string[] = new Array<string>(size).fill('\u0000');
+  const values = new Float64Array(size);
+  // The last two letters and sixteen spread over the text: texts of one guide differ in a number
+  // (often at the end) or a word anywhere.
+  const slot = (text: string): number => {
+    const n = text.length;
+    if (n === 0) return 0;
+    let h = Math.imul(n ^ text.charCodeAt(n - 1), 0x9e3779b1) ^ text.charCodeAt(n - 2);
+    const step = n > 16 ? n >> 4 : 1;
+    for (let i = 0; i < n; i += step) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+    return (h ^ (h >>> 15)) & mask;
+  };
+  return {
+    get(text: string): number | undefined {
+      const i = slot(text);
+      return keys[i] === text ? values[i] : undefined;
+    },
+    set(text: string, value: number): void {
+      const i = slot(text);
+      keys[i] = text;
+      values[i] = value;
+    },
+  };
+}
+
 /** The text in the preferred language, else the first one. */
 export function pick(texts: readonly XmltvText[], lang: string): XmltvText | null {
   if (texts.length === 0) return null;
@@ -97,14 +129,19 @@ export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { fin
   };
   // Texts as written, entities and all, to their id: most repeat, and are decoded only once.
   const encodedIds = new Map<string, number>();
+  const recent = slotCache(14);
   const internField = (t: XmltvText | null): number => {
     if (!t) return 0;
     if (!t.encoded) return intern(t.text);
-    let id = encodedIds.get(t.text);
+    let id = recent.get(t.text);
+    if (id !== undefined) return id;
+    id = encodedIds.get(t.text);
     if (id === undefined) {
       id = intern(plainText(t));
       encodedIds.set(own(t.text), id);
     }
+    // The slot holds its own copy: the text it came from is a slice of the whole piece.
+    recent.set(own(t.text), id);
     return id;
   };
 
@@ -131,20 +168,24 @@ export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { fin
       const element = elements.get(id);
       // A programme before its channel element is kept until the element (or the end) decides.
       d = test.byId(id) ? Decision.Keep : !element ? Decision.Pending : test.byNames(element.names) ? Decision.Keep : Decision.Drop;
-      decided.set(id, d);
+      decided.set(own(id), d);
     }
     return d !== Decision.Drop;
   }
 
   // Guides repeat the same times across their channels: each text is read once.
   const times = new Map<string, number>();
+  const recentTimes = slotCache(10);
   const timeOf = (text: string): number => {
-    let ms = times.get(text);
+    let ms = recentTimes.get(text);
+    if (ms !== undefined) return ms;
+    ms = times.get(text);
     if (ms === undefined) {
       if (times.size > 50_000) times.clear();
       ms = parseXmltvTime(text);
-      times.set(text, ms);
+      times.set(own(text), ms);
     }
+    recentTimes.set(own(text), ms);
     return ms;
   };
   /** Inside the window (without a stop the next programme ends it; one far back cannot reach it). */
@@ -180,8 +221,9 @@ export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { fin
     channel(ch) {
       if (!ch.id || elements.has(ch.id)) return;
       const names = ch.names.map(own);
-      elements.set(ch.id, { id: own(ch.id), names, icon: own(ch.icon) });
-      if (!kept.has(ch.id)) order.push(ch.id);
+      const id = own(ch.id);
+      elements.set(id, { id, names, icon: own(ch.icon) });
+      if (!kept.has(id)) order.push(id);
       decided.delete(ch.id);
       lastId = '';
       if (!wanted(ch.id)) kept.delete(ch.id);
@@ -198,8 +240,9 @@ export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { fin
       let list = p.channel === listId ? lastList : kept.get(p.channel);
       if (!list) {
         list = [];
-        kept.set(p.channel, list);
-        if (!elements.has(p.channel)) order.push(p.channel);
+        const id = own(p.channel);
+        kept.set(id, list);
+        if (!elements.has(id)) order.push(id);
       }
       listId = p.channel;
       lastList = list;
