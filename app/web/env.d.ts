@@ -3,3 +3,9 @@ declare const __KANVIO_VERSION__: string;
 declare const __KANVIO_API_BASE__: string;
 declare const __KANVIO_JUSTWATCH_URL__: string;
 declare const __KANVIO_TRANSLATE_BASE__: string;
+
+// Vite bundles such a module into the page's script and starts it as a worker from a blob.
+declare module '*?worker&inline' {
+  const WorkerFactory: new () => Worker;
+  export default WorkerFactory;
+}

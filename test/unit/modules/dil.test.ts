@@ -48,6 +48,8 @@ describe('dictionaries', () => {
     expect(enKeys.filter((k) => !KEY_LIST.has(k))).toEqual(
       [
         'connection_lost', 'delete_profile_confirm', 'provider_wait_lifted',
+        // The programme guide of M3U playlists.
+        'epg_url_optional', 'epg_url_placeholder', 'guide_load_failed', 'please_enter_a_valid_guide',
         // The player's fixed words, in the chosen language.
         'fit_stretch', 'info_audio_prefix', 'info_buffer_prefix', 'info_quality_prefix', 'medium', 'minutes_short', 'quality_auto', 'seconds_short',
       ].sort(),

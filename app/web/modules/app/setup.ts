@@ -60,7 +60,7 @@ export function formSource(): Source | null {
   const result =
     activeTab() === 'xtream'
       ? xtreamFromForm(field('xt-server'), field('xt-user'), field('xt-pass'), T('xtream'))
-      : m3uFromForm(field('m3u-url'), T('xtream'));
+      : m3uFromForm(field('m3u-url'), T('xtream'), field('m3u-epg'));
   if ('error' in result) {
     setupMessage(T(result.error), { error: true });
     return null;
