@@ -264,9 +264,9 @@ describe('source list', () => {
     await page.click('#btn-saved');
     await waitScreen(page, 'screen-sources');
     expect(await page.locator('#source-list .source-del').count()).toBe(0);
-    expect(await page.$$eval('#source-list .source-row', (els) => els.map((e) => [e.textContent, e.classList.contains('active')]))).toEqual([
-      ['📡 Demo TV', true],
-      ['📄 Backup list', false],
+    expect(await page.$$eval('#source-list .source-row', (els) => els.map((e) => [e.querySelector('svg')?.classList[1], e.textContent, e.classList.contains('active')]))).toEqual([
+      ['ic-channels', 'Demo TV', true],
+      ['ic-file', 'Backup list', false],
     ]);
     await shot(page, 'catalog-sources-select');
     await page.click('#source-list .source-row >> nth=1');
@@ -281,18 +281,14 @@ describe('source list', () => {
     await waitScreen(page, 'screen-main');
     await page.evaluate(() => (window as unknown as { __kanvio: { App: { hooks: Hooks } } }).__kanvio.App.hooks.openSources(true));
     await waitScreen(page, 'screen-sources');
-    expect(await page.$$eval('#source-list .source-row', (els) => els.map((e) => e.textContent))).toEqual([
-      '📡 Demo TV',
-      '📄 Backup list',
-      EN.add_playlist2,
-    ]);
+    expect(await page.$$eval('#source-list .source-row', (els) => els.map((e) => e.textContent))).toEqual(['Demo TV', 'Backup list', EN.add_playlist2]);
     await shot(page, 'catalog-sources-manage');
 
     const playlistLoads = () => provider.requests.filter((r) => r.path.startsWith('/playlist/')).length;
     const loadsBefore = playlistLoads();
     const del = page.locator('#source-list .source-del').first();
     await del.click();
-    expect(await del.textContent()).toBe(`🗑 ${EN.delete_this_playlist}?`);
+    expect(await del.textContent()).toBe(`${EN.delete_this_playlist}?`);
     expect((await stored<StoredSources>(page, 'kanvio.source.p1'))?.sources).toHaveLength(2);
     await del.click();
 
@@ -300,7 +296,7 @@ describe('source list', () => {
     expect(await activeScreen(page)).toBe('screen-sources');
     expect((await stored<StoredSources>(page, 'kanvio.source.p1'))?.sources).toEqual([m3u]);
     // The last source cannot be deleted.
-    expect(await page.$$eval('#source-list .source-row', (els) => els.map((e) => e.textContent))).toEqual(['📄 Backup list', EN.add_playlist2]);
+    expect(await page.$$eval('#source-list .source-row', (els) => els.map((e) => e.textContent))).toEqual(['Backup list', EN.add_playlist2]);
     expect(await page.locator('#source-list .source-del').count()).toBe(0);
     expect(playlistLoads() - loadsBefore).toBe(1);
   });
@@ -313,9 +309,10 @@ describe('source list', () => {
     const del = page.locator('#source-list .source-del').nth(1);
     await del.click();
     await page.clock.runFor(4100);
-    expect(await del.textContent()).toBe('🗑');
+    expect(await del.textContent()).toBe('');
+    expect(await del.locator('svg.ic-delete').count()).toBe(1);
     await del.click();
-    expect(await del.textContent()).toBe(`🗑 ${EN.delete_this_playlist}?`);
+    expect(await del.textContent()).toBe(`${EN.delete_this_playlist}?`);
     expect((await stored<StoredSources>(page, 'kanvio.source.p1'))?.sources).toHaveLength(2);
   });
 });

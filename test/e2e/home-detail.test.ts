@@ -258,12 +258,12 @@ describe('home search', () => {
     expect(await page.isVisible('#home-scroll')).toBe(false);
     expect(await text(page, '#gs-status')).toBe(want.length + EN.search_results_suffix);
     const names = await page.$$eval('#gs-results .live-name', (els) => els.map((e) => e.textContent ?? ''));
-    expect(names.map((n) => n.replace(/^(🎬|📺) /, ''))).toEqual(want.slice(0, 100));
+    expect(names).toEqual(want.slice(0, 100));
     await page.mouse.move(0, 0);
     await shot(page, 'home-search');
 
     const movie = movies.map((m) => m.name).find(hit)!;
-    await page.click(`#gs-results .live-name >> text="🎬 ${movie}"`);
+    await page.click(`#gs-results .live-name:has(.ic-movie) >> text="${movie}"`);
     await waitScreen(page, 'screen-detail');
     expect(await text(page, '#detail-title')).toBe(movie);
   });

@@ -218,7 +218,7 @@ describe('poster grid, categories, search and sort', () => {
     const page = await enterMain();
     await openLive(page);
     await page.click('#channel-list .live-row:nth-child(2) .live-star');
-    expect(await text(page, '#channel-list .live-row:nth-child(2) .live-star')).toBe('★');
+    expect(await page.getAttribute('#channel-list .live-row:nth-child(2) .live-star', 'aria-pressed')).toBe('true');
     const key = await page.getAttribute('#channel-list .live-row:nth-child(2)', 'data-live-key');
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kanvio.favorites.p1') ?? '[]'))).toEqual([key]);
 

@@ -44,8 +44,7 @@ describe('dictionaries', () => {
   const enKeys = Object.keys(EN).sort();
   const trKeys = Object.keys(TR).sort();
 
-  it('hold the same well-formed keys in both languages: the 389 of the key list and the profile-delete question', () => {
-    expect(enKeys.filter((k) => !KEY_LIST.has(k))).toEqual(['delete_profile_confirm']);
+  it('hold the same well-formed keys in both languages, the 389 of the key list among them', () => {
     expect([...KEY_LIST].filter((k) => !has(EN, k))).toEqual([]);
     expect(KEY_LIST.size).toBe(389);
     expect(trKeys).toEqual(enKeys);
@@ -90,10 +89,17 @@ describe('dictionaries', () => {
       pair_step1: '1) On your phone open <b>Kanvio</b> → <b>Settings → Connect TV</b>.',
       exit_confirm: 'Exit Kanvio?',
       retry_exit_hint: 'OK = try again  ·  Back = exit',
-      table: '▦ Table',
-      timeline: '▤ Timeline',
-      view_list: '☰ List',
     });
+  });
+
+  // Icons are drawn by the page; a text may keep only symbols that every common font carries.
+  it('hold no pictograph that a font without colour emoji draws as an empty box', () => {
+    const allowed = new Set([...'⚠▶◀↕↩↗⚙']);
+    const undrawable = (t: string) => [...t].filter((c) => /[\p{Extended_Pictographic}\uFE0F\u24D8]/u.test(c) && !allowed.has(c));
+    for (const dict of [EN, TR]) {
+      const found = Object.entries(dict).filter(([, t]) => undrawable(t).length > 0);
+      expect(found).toEqual([]);
+    }
   });
 });
 

@@ -202,11 +202,11 @@ describe('HLS errors', () => {
       texts.push(p.text()!);
     }
     expect(texts).toEqual([
-      '⏳ Reconnecting… (1/3)',
-      '⏳ Reconnecting… (2/3)',
-      '⏳ Reconnecting… (1/3)',
-      '⏳ Reconnecting… (2/3)',
-      '⏳ Reconnecting… (3/3)',
+      'Reconnecting… (1/3)',
+      'Reconnecting… (2/3)',
+      'Reconnecting… (1/3)',
+      'Reconnecting… (2/3)',
+      'Reconnecting… (3/3)',
       '⚠ Could not connect (HLS, 3 deneme).' + HINT,
     ]);
     expect(hls.restarts).toBe(5);
@@ -313,7 +313,7 @@ describe('failed state and retry', () => {
     expect(p.core.failed()).toBe(false);
     expect(p.created).toHaveLength(2);
     p.last().emit({ fatal: true, kind: 'network' });
-    expect(p.text()).toBe('⏳ Reconnecting… (1/3)');
+    expect(p.text()).toBe('Reconnecting… (1/3)');
   });
 
   it('retryNow without an address does nothing', () => {

@@ -27,6 +27,7 @@
 
 import { Chunk } from '../chunk';
 import { T } from '../dil';
+import { iconElement, setIconLabel } from '../icons';
 import type { CatalogItem } from '../m3u';
 import { M3U } from '../m3u';
 import { Nav } from '../nav';
@@ -399,7 +400,7 @@ export async function ensureVod(kind: VodKind): Promise<void> {
   cat.vodLoading[kind] = true;
   cat.vodErrors[kind] = false;
   const label = T(kind === 'movie' ? 'movies' : 'series');
-  status('⏳ ' + label + T('fetching_suffix'));
+  status(label + T('fetching_suffix'));
   const fetchList = kind === 'movie' ? Xtream.movies : Xtream.series;
   try {
     const list = (await fetchList(src.server ?? '', src.user ?? '', src.pass ?? '', valid)) ?? [];
@@ -461,7 +462,7 @@ export function renderVodFailure(kind: VodKind): void {
   const icon = document.createElement('div');
   icon.className = 'empty-icon';
   icon.setAttribute('aria-hidden', 'true');
-  icon.textContent = '⚠';
+  icon.append(iconElement('warning'));
   const text = document.createElement('p');
   text.className = 'empty-text';
   text.setAttribute('role', 'alert');
@@ -470,7 +471,7 @@ export function renderVodFailure(kind: VodKind): void {
   retry.type = 'button';
   retry.id = 'vod-retry';
   retry.className = 'btn primary focusable';
-  retry.textContent = T('try_again2');
+  setIconLabel(retry, 'refresh', T('try_again2'));
   retry.addEventListener('click', () => {
     if (cat.src !== src || !isCurrent(ctx) || state.currentMenu !== menu) return;
     cat.rejections[kind] = null;

@@ -1,6 +1,7 @@
 // The category screen and the sort bar of the list panel.
 
 import { T } from '../dil';
+import { setIconLabel } from '../icons';
 import { Nav } from '../nav';
 import { $ } from './dom';
 import { show } from './frame';
@@ -16,7 +17,8 @@ export function openCategoryScreen(options: readonly CategoryOption[], selected:
     const row = document.createElement('div');
     row.className = 'cat-row focusable';
     row.setAttribute('role', 'listitem');
-    row.textContent = option.label;
+    if (option.icon) setIconLabel(row, option.icon, option.label);
+    else row.textContent = option.label;
     row.dataset.cat = option.id;
     if (option.id === selected) {
       row.classList.add('active');

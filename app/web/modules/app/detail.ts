@@ -8,8 +8,9 @@ import { Player } from '../player';
 import { Session } from '../session';
 import { Store, type WatchItem } from '../store';
 import { Xtream } from '../xtream';
+import { setIconLabel } from '../icons';
 import { loadedSource } from './catalog';
-import { $ } from './dom';
+import { $, labelButton } from './dom';
 import { activeScreen, backToShell, show } from './frame';
 import { cssUrl, META_SEP } from './home';
 import { hooks } from './hooks';
@@ -81,7 +82,9 @@ function watchItem(item: CatalogItem): WatchItem {
 }
 
 function paintFavourite(id: string, key: string): void {
-  setText(id, T(Store.isFavorite(key) ? 'favourited' : 'favourite'));
+  const el = $(id);
+  const on = Store.isFavorite(key);
+  if (el) setIconLabel(el, 'favourite', T(on ? 'favourited' : 'favourite'), { filled: on });
 }
 
 function toggleFavourite(id: string, item: CatalogItem): void {
@@ -146,9 +149,10 @@ function paintResume(item: CatalogItem): void {
   const withBar = inProgress && !!position && position.d > 0;
   bar?.classList.toggle('hidden', !withBar);
   if (fill && position && withBar) fill.style.width = Math.min(100, Math.round((position.t / position.d) * 100)) + '%';
-  setText('detail-play', T(inProgress ? 'resume' : 'play'));
+  labelButton('detail-play', 'play', T(inProgress ? 'resume' : 'play'));
   setShown('detail-restart', inProgress);
-  setText('detail-watched', T(stateNow === 'completed' ? 'watched' : 'mark_as_watched'));
+  const done = stateNow === 'completed';
+  labelButton('detail-watched', done ? 'watched' : 'unwatched', T(done ? 'watched' : 'mark_as_watched'));
 }
 
 function playMovie(item: CatalogItem): void {
@@ -392,7 +396,7 @@ export function renderSeasons(seasons: readonly number[]): void {
   const btn = $('series-resume');
   if (btn) {
     setShown('series-resume', !!resume);
-    if (resume) btn.textContent = T('resume_season_prefix') + (resume.season ?? '') + 'B' + (resume.episode ?? '');
+    if (resume) setIconLabel(btn, 'play', T('resume_season_prefix') + (resume.season ?? '') + 'B' + (resume.episode ?? ''));
   }
   Nav.focusFirst();
 }
@@ -448,7 +452,7 @@ function returnToSeries(): void {
   const resume = yaridaKalanBolum();
   const btn = $('series-resume');
   setShown('series-resume', !!resume);
-  if (btn && resume) btn.textContent = T('resume_season_prefix') + (resume.season ?? '') + 'B' + (resume.episode ?? '');
+  if (btn && resume) setIconLabel(btn, 'play', T('resume_season_prefix') + (resume.season ?? '') + 'B' + (resume.episode ?? ''));
   const index = playing ? series.epList.indexOf(playing) : -1;
   const target = index >= 0 ? document.querySelectorAll<HTMLElement>('#episode-list .episode-name')[index] : null;
   if (target) Nav.focus(target);

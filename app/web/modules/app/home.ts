@@ -4,6 +4,7 @@
 import { T } from '../dil';
 import type { CatalogItem } from '../m3u';
 import { Nav } from '../nav';
+import { setIconLabel } from '../icons';
 import { Store } from '../store';
 import { currentCatalog, ensureVod, loadedSource } from './catalog';
 import { demoCfg, numericValue } from './config';
@@ -280,7 +281,7 @@ function sourceButton(): void {
   if (!btn) return;
   const many = Store.getSources().length > 1;
   setShown('home-source', many);
-  if (many) btn.textContent = '📦 ' + (loadedSource()?.name || T('source_word'));
+  if (many) setIconLabel(btn, 'library', loadedSource()?.name || T('source_word'));
 }
 
 function resetSearchView(): void {

@@ -2,6 +2,7 @@
 // the pager as live rows or poster tiles, narrowed by category, search, rating and sort.
 
 import { T } from '../dil';
+import { iconElement } from '../icons';
 import type { CatalogItem } from '../m3u';
 import { Nav } from '../nav';
 import { Store, type WatchItem } from '../store';
@@ -229,7 +230,7 @@ function watchItem(item: CatalogItem): WatchItem {
 }
 
 function paintStar(star: HTMLElement, on: boolean): void {
-  star.textContent = on ? '★' : '☆';
+  star.replaceChildren(iconElement('favourite', { filled: on }));
   star.setAttribute('aria-pressed', on ? 'true' : 'false');
 }
 

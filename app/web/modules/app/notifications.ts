@@ -146,7 +146,7 @@ export async function loadNotifications(hint: boolean): Promise<void> {
   if (!list) return;
   notifs = list;
   const unread = unreadNotifs();
-  if (hint && unread > 0) status('📢 ' + unread + T('new_announcements_suffix'));
+  if (hint && unread > 0) status(unread + T('new_announcements_suffix'));
   if (document.querySelector('.screen.active')?.id === 'screen-main' && state.currentMenu === 'settings') hooks.drawSettings();
 }
 

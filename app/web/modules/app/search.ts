@@ -2,6 +2,7 @@
 // shown in place of the hero and rows, redrawn when movies or series arrive later.
 
 import { T } from '../dil';
+import { setIconLabel } from '../icons';
 import type { CatalogItem } from '../m3u';
 import { Nav } from '../nav';
 import { currentCatalog, ensureVod, vodState } from './catalog';
@@ -55,7 +56,7 @@ function resultRow(item: CatalogItem): HTMLElement {
   name.className = 'live-name focusable';
   name.setAttribute('role', 'button');
   name.dataset.searchKey = searchKey(item);
-  name.textContent = (item.type === 'movie' ? '🎬 ' : '📺 ') + item.name;
+  setIconLabel(name, item.type === 'movie' ? 'movie' : 'series', item.name);
   name.addEventListener('click', () => hooks.openItem(item));
   const label = document.createElement('div');
   label.className = 'live-group';

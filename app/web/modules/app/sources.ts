@@ -2,6 +2,7 @@
 
 import { T } from '../dil';
 import { Nav } from '../nav';
+import { setIconLabel, type IconName } from '../icons';
 import { srcId, Store, type Source } from '../store';
 import { clearCatalog, loadSource } from './catalog';
 import { $ } from './dom';
@@ -20,9 +21,11 @@ function clearPending(): void {
 }
 
 export function sourceRowLabel(source: Source): string {
-  const xtream = source.type === 'xtream';
-  return (xtream ? '📡 ' : '📄 ') + (source.name || (xtream ? T('xtream') : 'M3U'));
+  return source.name || (source.type === 'xtream' ? T('xtream') : 'M3U');
 }
+
+/** An Xtream account shows an antenna, a playlist file a page. */
+export const sourceIcon = (source: Source): IconName => (source.type === 'xtream' ? 'channels' : 'file');
 
 function selectAndLoad(index: number): void {
   Store.selectSource(index);
@@ -41,7 +44,7 @@ function deleteButton(index: number): HTMLButtonElement {
   btn.className = 'btn danger focusable source-del';
   btn.title = T('delete_this_playlist');
   btn.setAttribute('aria-label', T('delete_this_playlist'));
-  btn.textContent = '🗑';
+  setIconLabel(btn, 'delete', '');
   let armed: ReturnType<typeof setTimeout> | null = null;
   btn.addEventListener('click', () => {
     if (armed !== null) {
@@ -51,12 +54,12 @@ function deleteButton(index: number): HTMLButtonElement {
       deleteSource(index);
       return;
     }
-    btn.textContent = '🗑 ' + T('delete_this_playlist') + '?';
+    setIconLabel(btn, 'delete', T('delete_this_playlist') + '?');
     btn.classList.add('primary');
     armed = setTimeout(() => {
       pending.delete(armed!);
       armed = null;
-      btn.textContent = '🗑';
+      setIconLabel(btn, 'delete', '');
       btn.classList.remove('primary');
     }, CONFIRM_MS);
     pending.add(armed);
@@ -77,7 +80,7 @@ function drawList(focusIndex?: number): void {
     const row = document.createElement('div');
     row.className = 'source-row focusable';
     row.setAttribute('role', 'listitem');
-    row.textContent = sourceRowLabel(source);
+    setIconLabel(row, sourceIcon(source), sourceRowLabel(source));
     row.dataset.index = String(index);
     if (selectedId && srcId(source) === selectedId) row.classList.add('active');
     row.addEventListener('click', () => selectAndLoad(index));
@@ -96,7 +99,7 @@ function drawList(focusIndex?: number): void {
     const add = document.createElement('div');
     add.className = 'source-row source-add focusable';
     add.setAttribute('role', 'listitem');
-    add.textContent = T('add_playlist2');
+    setIconLabel(add, 'add', T('add_playlist2'));
     add.addEventListener('click', () => hooks.openSetup(() => openSources(true)));
     rows.push(add);
   }

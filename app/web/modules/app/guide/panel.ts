@@ -2,6 +2,7 @@
 // watch it live, and past programmes with an archive playable as catch-up.
 
 import { T } from '../../dil';
+import { setIconLabel } from '../../icons';
 import type { CatalogItem } from '../../m3u';
 import { Nav } from '../../nav';
 import type { EpgTableEntry } from '../../xtream';
@@ -78,7 +79,7 @@ export function showEpgFor(channel: CatalogItem): void {
     const watch = document.createElement('button');
     watch.type = 'button';
     watch.className = 'btn primary focusable epg-watch';
-    watch.textContent = T('watch_live_btn');
+    setIconLabel(watch, 'play', T('watch_live_btn'));
     watch.addEventListener('click', () => epgPlay(channel));
     const focus = Nav.current();
     // The viewer who went on elsewhere keeps the focus there.
