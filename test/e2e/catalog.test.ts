@@ -232,7 +232,7 @@ describe('lazy movie and series lists', () => {
 
     await page.click('#vod-retry');
     await page.waitForFunction(() => !document.getElementById('vod-retry'));
-    await page.waitForFunction((want) => document.getElementById('statusText')?.textContent === want, `✓ ${EN.movies} geldi (200)`);
+    await page.waitForFunction((want) => document.getElementById('statusText')?.textContent === want, `✓ ${EN.movies}${EN.loaded_count_sep}200)`);
     expect(providerRequests('get_vod_streams') - before).toBe(2);
   });
 
@@ -248,8 +248,10 @@ describe('lazy movie and series lists', () => {
     expect(await text(page, '#channel-list .empty-text')).toBe(EN.could_not_load_retry);
     await goMenu(page, 'home');
     await goMenu(page, 'series');
-    await page.waitForFunction((want) => document.getElementById('statusText')?.textContent === want, `✓ ${EN.series} geldi (60)`);
+    await page.waitForFunction((want) => document.getElementById('statusText')?.textContent === want, `✓ ${EN.series}${EN.loaded_count_sep}60)`);
     expect(providerRequests('get_series') - before).toBe(2);
+    // The completed-load notice goes away by itself after a few seconds.
+    await page.waitForFunction(() => document.getElementById('statusText')?.textContent === '', undefined, { timeout: 10_000 });
     expect(await page.locator('#channel-list #vod-retry').count()).toBe(0);
   });
 });

@@ -205,7 +205,7 @@ describe('player', () => {
     await page.waitForFunction(() => (window as unknown as { __kanvio: { Player: { state(): string } } }).__kanvio.Player.state() === 'playing');
     provider.fault({ path: '/hls/', kind: 'drop' });
     // hls.js backs off between its own attempts before each reconnect: this takes about 30 s.
-    await waitText(page, '⚠ Could not connect (HLS, 3 deneme).' + HINT, 100_000);
+    await waitText(page, EN.connect_failed_hls_prefix + '3' + EN.hls_attempts_suffix + HINT, 100_000);
     expect((await recorded(page)).filter((t) => t.startsWith(EN.reconnecting_prefix))).toEqual([
       EN.reconnecting_prefix + '1/3)',
       EN.reconnecting_prefix + '2/3)',

@@ -166,7 +166,7 @@ export function createXtream(initial: Partial<XtreamDeps> = {}) {
   async function seriesInfo(server: string, user: string, pass: string, seriesId: ProviderId): Promise<SeriesInfo> {
     const c = credentials(server, user, pass);
     const answer = await api(requestUrl(c, '&action=get_series_info&series_id=' + seriesId), operation());
-    const info = mapSeriesInfo(answer, c, deps.hash);
+    const info = mapSeriesInfo(answer, c, deps.hash, textOf(deps.t, 'episode_letter'));
     if (!info) throw invalidAnswer(deps.t);
     return info;
   }

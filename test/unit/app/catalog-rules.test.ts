@@ -120,8 +120,10 @@ describe('saved-item index', () => {
 describe('texts from the catalog', () => {
   it('counts live, movies and series but not radio, and leaves out missing names', () => {
     const lists = { live: [item('a', 'A')], movie: null, series: [item('s', 'S'), item('t', 'T')], radio: [item('r', 'R')] };
-    expect(summaryLine('Ana', lists, ' items', 'Home TV')).toBe('Ana  ·  3 items  ·  Home TV');
-    expect(summaryLine('', lists, ' items', '')).toBe('3 items');
+    const items = (n: number) => (n === 1 ? ' item' : ' items');
+    expect(summaryLine('Ana', lists, items, 'Home TV')).toBe('Ana  ·  3 items  ·  Home TV');
+    expect(summaryLine('', lists, items, '')).toBe('3 items');
+    expect(summaryLine('', { live: [lists.live![0]!], movie: null, series: null, radio: null }, items, '')).toBe('1 item');
   });
 
   it.each([

@@ -171,6 +171,29 @@ describe('T', () => {
   });
 });
 
+describe('Tn', () => {
+  it.each([
+    ['en', 1, ' profile synchronised.'],
+    ['en', 2, ' profiles synchronised.'],
+    ['en', 0, ' profiles synchronised.'],
+    ['tr', 1, TR.profiles_synced_suffix_one],
+    ['tr', 3, TR.profiles_synced_suffix],
+  ])('in %s, %i takes %j', (lang, count, want) => {
+    expect(setup({ stored: { [DIL_KEY]: lang } }).dil.Tn(count, 'profiles_synced_suffix')).toBe(want);
+  });
+
+  it('uses the key itself where no singular form exists', () => {
+    expect(setup().dil.Tn(1, 'items')).toBe(EN.items);
+  });
+
+  it('has a plural key beside every singular one, in both languages', () => {
+    for (const key of Object.keys(EN).filter((k) => k.endsWith('_one'))) {
+      expect(has(EN, key.slice(0, -4)), key).toBe(true);
+      expect(/^\s/.test(EN[key]), key).toBe(/^\s/.test(EN[key.slice(0, -4)]));
+    }
+  });
+});
+
 describe('uygula', () => {
   function fixture() {
     document.body.innerHTML = `

@@ -207,7 +207,7 @@ describe('HLS errors', () => {
       'Reconnecting… (1/3)',
       'Reconnecting… (2/3)',
       'Reconnecting… (3/3)',
-      '⚠ Could not connect (HLS, 3 deneme).' + HINT,
+      '⚠ Could not connect (HLS, 3 attempts).' + HINT,
     ]);
     expect(hls.restarts).toBe(5);
     expect(hls.destroyed).toBe(true);

@@ -26,7 +26,7 @@
  */
 
 import { Chunk } from '../chunk';
-import { T } from '../dil';
+import { T, Tn } from '../dil';
 import { iconElement, setIconLabel } from '../icons';
 import type { CatalogItem } from '../m3u';
 import { M3U } from '../m3u';
@@ -37,7 +37,7 @@ import { Store, type Source } from '../store';
 import { sha256hex } from '../store/sha256';
 import { serverBase, Xtream } from '../xtream';
 import { $ } from './dom';
-import { activeScreen, enterMain, hideLoad, showLoad, startProfiles, status } from './frame';
+import { activeScreen, enterMain, hideLoad, notice, showLoad, startProfiles, status } from './frame';
 import { hooks } from './hooks';
 import {
   applyRenames,
@@ -282,7 +282,7 @@ export async function loadSource(
       status('');
       return;
     }
-    showLoad(T('preparing_the_list'), entries.length + T('items_suffix'));
+    showLoad(T('preparing_the_list'), entries.length + Tn(entries.length, 'items_suffix'));
     onSuccess?.(source);
     hooks.clearHero();
     const lists = await prepare(source, entries);
@@ -310,7 +310,7 @@ export async function loadSource(
 }
 
 function finish(source: Source, ctx: CatalogContext, onDone?: () => void): void {
-  status(summaryLine(Store.getActive()?.name ?? '', cat.lists, T('content_suffix'), source.name ?? ''));
+  status(summaryLine(Store.getActive()?.name ?? '', cat.lists, (n) => Tn(n, 'content_suffix'), source.name ?? ''));
   state.contentType = 'live';
   const search = $('list-search') as HTMLInputElement | null;
   if (search) search.value = '';
@@ -411,7 +411,7 @@ export async function ensureVod(kind: VodKind): Promise<void> {
     cat.lists[kind] = list;
     cat.vodLoading[kind] = false;
     cat.revision++;
-    status('✓ ' + label + ' geldi (' + list.length + ')');
+    notice('✓ ' + label + T('loaded_count_sep') + list.length + ')');
     afterVod(kind, true);
   } catch (failure) {
     if (!valid()) return;

@@ -112,8 +112,7 @@ export function setHero(item: CatalogItem | null): void {
   if (title) title.textContent = item.name;
   const parts: string[] = [];
   if (validRating(item.rating)) parts.push('★ ' + String(item.rating));
-  // "Film" is the same word in every interface language.
-  parts.push(item.type === 'movie' ? 'Film' : item.type === 'series' ? T('series2') : T('live'));
+  parts.push(T(item.type === 'movie' ? 'movie_word' : item.type === 'series' ? 'series2' : 'live'));
   if (item.group) parts.push(item.group);
   const meta = $('hero-meta');
   if (meta) meta.textContent = parts.join(META_SEP);

@@ -90,8 +90,7 @@ export function makePager<T>(box: HTMLElement, rows: readonly T[], options: Page
     }
     if (rest > 0) {
       const m = Math.min(step, rest);
-      // The ceiling's label is the same text in every language.
-      const label = shown >= maxDom ? 'Sonraki ' + m + ' ›' : T('show_more_prefix') + m + ')';
+      const label = shown >= maxDom ? T('next_page_prefix') + m + ' ›' : T('show_more_prefix') + m + ')';
       const next = button(label, true);
       next.addEventListener('click', () => more());
       foot.append(next);

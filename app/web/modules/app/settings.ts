@@ -1,6 +1,6 @@
 // The settings panel: its rows, the connection test, the rating row and the history-clear dialog.
 
-import { Dil, T } from '../dil';
+import { Dil, T, Tn } from '../dil';
 import { iconMarkup, type IconName } from '../icons';
 import { Nav } from '../nav';
 import { Platform } from '../platform';
@@ -364,7 +364,7 @@ export function settingsRows(): Row[] {
     group: 'source',
     icon: 'library',
     label: T('manage_sources'),
-    sub: Store.getSources().length + T('playlists_manage_suffix'),
+    sub: Store.getSources().length + Tn(Store.getSources().length, 'playlists_manage_suffix'),
     action: () => hooks.openSources(true),
   });
   add(loadedSource() !== null && { group: 'source', icon: 'refresh', label: T('refresh_source'), sub: T('fetch_new_content'), action: refreshPlaylist });

@@ -113,9 +113,9 @@ export function buildSavedIndex(lists: CatalogLists, wanted?: ReadonlySet<string
 }
 
 /** The status line after a load: profile, item total (radio not counted), source name. */
-export function summaryLine(profileName: string, lists: CatalogLists, itemsSuffix: string, sourceName: string): string {
+export function summaryLine(profileName: string, lists: CatalogLists, itemsSuffix: (total: number) => string, sourceName: string): string {
   const total = (lists.live?.length ?? 0) + (lists.movie?.length ?? 0) + (lists.series?.length ?? 0);
-  return (profileName ? profileName + '  ·  ' : '') + total + itemsSuffix + (sourceName ? '  ·  ' + sourceName : '');
+  return (profileName ? profileName + '  ·  ' : '') + total + itemsSuffix(total) + (sourceName ? '  ·  ' + sourceName : '');
 }
 
 /** A failure's HTTP status: its `status`, or the number in an `UPSTREAM_HTTP_` code. */

@@ -223,8 +223,11 @@ function decimal(value: unknown): number {
   return Number.isNaN(n) ? 0 : n;
 }
 
-/** Episode maps keyed by season; a season that cannot be read fails the whole answer. */
-export function mapSeriesInfo(answer: unknown, c: Credentials, hash: (s: string) => string): SeriesInfo | null {
+/**
+ * Episode maps keyed by season; a season that cannot be read fails the whole answer. Episodes
+ * are named "S1E3 · Title", with the episode letter of the interface language.
+ */
+export function mapSeriesInfo(answer: unknown, c: Credentials, hash: (s: string) => string, episodeLetter = 'E'): SeriesInfo | null {
   if (!isRecord(answer) || !Object.prototype.hasOwnProperty.call(answer, 'episodes')) return null;
   const map = answer.episodes;
   if (Array.isArray(map) ? map.length > 0 : !isRecord(map)) return null;
@@ -245,7 +248,7 @@ export function mapSeriesInfo(answer: unknown, c: Credentials, hash: (s: string)
       const num = rec.episode_num;
       const title = text(rec.title);
       episodes.push({
-        name: 'S' + seasonKey + 'B' + (num === null || num === undefined ? '?' : text(num)) + (title ? ' · ' + title : ''),
+        name: 'S' + seasonKey + episodeLetter + (num === null || num === undefined ? '?' : text(num)) + (title ? ' · ' + title : ''),
         url: episodeStream + rec.id + '.' + ext,
         key: hash(episodeKey + rec.id + '.' + ext),
         type: 'movie',

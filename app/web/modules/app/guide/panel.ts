@@ -1,7 +1,7 @@
 // The channel programme panel of the guide's list mode: one channel's programmes, the button to
 // watch it live, and past programmes with an archive playable as catch-up.
 
-import { T } from '../../dil';
+import { T, Tn } from '../../dil';
 import { setIconLabel } from '../../icons';
 import type { CatalogItem } from '../../m3u';
 import { Nav } from '../../nav';
@@ -36,7 +36,7 @@ function header(channel: CatalogItem): HTMLElement {
   if (channel.archive) {
     const badge = document.createElement('span');
     badge.className = 'epg-badge';
-    badge.textContent = T('archive_badge') + (channel.archiveDays ? ' ' + channel.archiveDays + 'g' : '');
+    badge.textContent = T('archive_badge') + (channel.archiveDays ? ' ' + channel.archiveDays + Tn(channel.archiveDays, 'archive_days_unit') : '');
     head.append(badge);
   }
   return head;
