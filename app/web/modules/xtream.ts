@@ -116,7 +116,7 @@ export function createXtream(initial: Partial<XtreamDeps> = {}) {
     seriesPrefix: string,
   ): Promise<CatalogItem[]> {
     const check = operation(guard);
-    const cats = readCategories(await api(requestUrl(c, '&action=' + actions[0]), check));
+    const cats = readCategories(await api(requestUrl(c, '&action=' + actions[0]), check), textOf(deps.t, 'category_word'));
     if (!cats) throw invalidAnswer(deps.t);
     const records = readRecords(await api(requestUrl(c, '&action=' + actions[1]), check), idField);
     if (!records) throw invalidAnswer(deps.t);

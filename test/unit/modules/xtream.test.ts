@@ -62,7 +62,7 @@ describe('catalog mapping', () => {
         archive: true,
         archiveDays: 7,
       },
-      expect.objectContaining({ name: 'Channel 123', group: 'Kategori 2', logo: '', tvgId: '', streamId: '123', archive: false, archiveDays: 0 }),
+      expect.objectContaining({ name: 'Channel 123', group: 'Category 2', logo: '', tvgId: '', streamId: '123', archive: false, archiveDays: 0 }),
       expect.objectContaining({ name: 'Unknown Category', group: 'Genel', archive: true }),
     ]);
   });

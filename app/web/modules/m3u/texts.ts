@@ -10,6 +10,7 @@ const EN: Record<string, string> = {
   could_not_load_retry: 'Could not load (internet?). It will be retried the next time you open this menu.',
   sign_in_failed: 'Sign-in failed',
   episode_letter: 'E',
+  category_word: 'Category ',
   provider_retry_after_wait: 'HTTP {status}: The provider requested a wait. Try again in {seconds} seconds.',
 };
 

@@ -88,15 +88,18 @@ export function readRecords(answer: unknown, idField: string): Rec[] | null {
   return valid;
 }
 
-/** Category lists drop nothing: an unreadable one may be the hidden adult category. */
-export function readCategories(answer: unknown): Map<string, string> | null {
+/**
+ * Category lists drop nothing: an unreadable one may be the hidden adult category. A category
+ * without a name is called by the interface's word for it and its id.
+ */
+export function readCategories(answer: unknown, categoryWord = 'Category '): Map<string, string> | null {
   const list = asList(answer);
   if (!list) return null;
   const map = new Map<string, string>();
   for (const item of list) {
     if (!isRecord(item) || !validId(item.category_id)) return null;
     const id = String(item.category_id);
-    map.set(id, text(item.category_name) || 'Kategori ' + id);
+    map.set(id, text(item.category_name) || categoryWord + id);
   }
   return map;
 }
