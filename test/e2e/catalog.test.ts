@@ -125,7 +125,8 @@ describe('playlist setup', () => {
     await page.click('#screen-setup [data-tab="m3u"]');
     const cases: Array<[string, Parameters<Provider['fault']>[0], string]> = [
       ['empty playlist', { path: '/playlist/', kind: 'status', status: 200, body: '#EXTM3U\n' }, EN.no_channels_found_please_check],
-      ['refused by the server', { path: '/playlist/', kind: 'status', status: 404 }, 'HTTP 404'],
+      ['not found on the server', { path: '/playlist/', kind: 'status', status: 404 }, EN.playlist_not_found.replace('{status}', '404')],
+      ['the provider failing', { path: '/playlist/', kind: 'status', status: 502 }, EN.playlist_server_error.replace('{status}', '502')],
       ['line that never ends', { path: '/playlist/', kind: 'endlessline' }, EN.could_not_connect_to_the],
     ];
     for (const [name, fault, message] of cases) {
@@ -144,7 +145,7 @@ describe('playlist setup', () => {
     // Each failure went to support as an allow-listed report with its picture, and nothing of the address
     // (the harness page carries the desktop bridge, so it reports itself as the Windows program).
     const mine = async () => (await reports()).slice(earlier);
-    await expect.poll(async () => (await mine()).map((r) => r.category).sort()).toEqual(['HTTP_404', 'IMPORT', 'NOT_M3U']);
+    await expect.poll(async () => (await mine()).map((r) => r.category).sort()).toEqual(['HTTP_404', 'HTTP_502', 'IMPORT', 'NOT_M3U']);
     for (const report of await mine()) {
       expect(report).toMatchObject({ source_type: 'M3U_URL', operation: 'add', device: 'windows', email: '' });
       expect(report.image).toMatch(/^\/9j\//);

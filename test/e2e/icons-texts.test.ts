@@ -23,8 +23,8 @@ afterAll(async () => {
 
 type Kanvio = { App: { goMenu(mi: string): void; enterMain(mi?: string): void } };
 
-/** A local profile on the demo provider's Xtream account, with the language chosen. */
-async function enter(lang: 'en' | 'tr'): Promise<OpenedApp> {
+/** A local profile on the demo provider's Xtream account (or, with `sel` 1, its M3U playlist), with the language chosen. */
+async function enter(lang: 'en' | 'tr', sel = 0): Promise<OpenedApp> {
   const source = { type: 'xtream', server: provider.xtream.server, user: provider.xtream.username, pass: provider.xtream.password, name: 'Demo TV' };
   const app = await openApp({
     localStorage: {
@@ -32,7 +32,7 @@ async function enter(lang: 'en' | 'tr'): Promise<OpenedApp> {
       'kanvio.dil': lang,
       'kanvio.profiles': JSON.stringify([{ id: 'p1', name: 'Demo', pin: '' }]),
       'kanvio.active': JSON.stringify('p1'),
-      'kanvio.source.p1': JSON.stringify({ sources: [source, { type: 'm3u', url: provider.m3uUrl, name: 'Demo M3U' }], sel: 0, selKey: '' }),
+      'kanvio.source.p1': JSON.stringify({ sources: [source, { type: 'm3u', url: provider.m3uUrl, name: 'Demo M3U' }], sel, selKey: '' }),
     },
     trustSpki: [host.spkiSha256],
     ...(process.env.KANVIO_WEB_DIR ? { webDir: process.env.KANVIO_WEB_DIR } : {}),
@@ -65,6 +65,19 @@ async function undrawable(page: Page): Promise<{ pictographs: string[]; emptySlo
       .map((el) => (el as HTMLElement).dataset.icon ?? '');
     return { pictographs, emptySlots };
   });
+}
+
+/** Title metadata lookups the page asks the service host for from now on. */
+function countLookups(page: Page): { readonly count: number } {
+  let count = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/v1/imdb/lookup')) count++;
+  });
+  return {
+    get count() {
+      return count;
+    },
+  };
 }
 
 const go = (page: Page, mi: string) => page.evaluate((m) => (window as unknown as { __kanvio: Kanvio }).__kanvio.App.goMenu(m), mi);
@@ -136,6 +149,56 @@ describe.each([
       await page.click('#source-list .source-add');
       await waitScreen(page, 'screen-setup');
       await check('setup');
+    } finally {
+      await app.close();
+    }
+  }, 120_000);
+
+  it('plays a radio station over its card with name and logo, and offers no rating filters for radio', async () => {
+    const shot = shooter('i18b/' + lang + '-radio');
+    const app = await enter(lang, 1);
+    const { page } = app;
+    try {
+      await waitScreen(page, 'screen-pair');
+      await page.click('#pair-skip');
+      await page.click('#profile-list [data-profile-id="p1"]');
+      await waitScreen(page, 'screen-main', 30_000);
+      const lookups = countLookups(page);
+      await go(page, 'radio');
+      await page.waitForSelector('#channel-list .poster');
+      const chips = await page.$$eval('#sort-bar [data-chip]', (els) => els.map((e) => (e as HTMLElement).dataset.chip));
+      expect(chips).toEqual(['sort:default', 'sort:added', 'sort:name']);
+      await page.click('#cat-btn');
+      expect(await page.$$eval('#cat-list .cat-row', (els) => els.map((e) => (e as HTMLElement).dataset.cat))).not.toContain('__cont__');
+      await page.keyboard.press('Escape');
+      await waitScreen(page, 'screen-main');
+      await shot(page, 'radio-list');
+
+      expect(lookups.count).toBe(0);
+      const station = await page.$eval('#channel-list .poster .poster-name', (e) => e.textContent ?? '');
+      await page.click('#channel-list .poster');
+      await waitScreen(page, 'screen-player');
+      await page.waitForFunction(() => (document.getElementById('video') as HTMLMediaElement).currentTime > 0.3, undefined, { timeout: 20_000 });
+      // Once the on-screen information has gone, the card is what the viewer sees.
+      await page.waitForFunction(() => document.getElementById('player-osd')?.classList.contains('hidden'), undefined, { timeout: 15_000 });
+      expect(await page.isVisible('#player-radio')).toBe(true);
+      expect(await page.textContent('#radio-name')).toBe(station);
+      // The demo's stations carry a group, which stands for what is on when no programme is known.
+      expect(await page.textContent('#radio-now')).toMatch(/\S/);
+      await shot(page, 'radio-playing');
+      expect({ step: 'radio-playing', ...(await undrawable(page)) }).toEqual({ step: 'radio-playing', pictographs: [], emptySlots: [] });
+      await expectLanguage(page, 'radio-playing', texts, other);
+
+      // A movie afterwards shows its picture, not the card.
+      await page.keyboard.press('Escape');
+      await waitScreen(page, 'screen-main');
+      await go(page, 'movie');
+      await page.waitForSelector('#channel-list .poster');
+      await page.click('#channel-list .poster');
+      await waitScreen(page, 'screen-detail');
+      await page.click('#detail-play');
+      await waitScreen(page, 'screen-player');
+      expect(await page.isVisible('#player-radio')).toBe(false);
     } finally {
       await app.close();
     }

@@ -80,7 +80,7 @@ describe('paged live list', () => {
     }
     expect((await rowNames(page)).length).toBe(600);
     expect(await text(page, '#list-count')).toBe('1500 items  ·  1–600');
-    expect(await text(page, '.pager-foot .btn.primary')).toBe('Sonraki 120 ›');
+    expect(await text(page, '.pager-foot .btn.primary')).toBe(EN.next_page_prefix + '120 ›');
 
     await press(page, '.pager-foot .btn.primary');
     expect(await rowNames(page)).toEqual(liveNames.slice(600, 720));

@@ -45,6 +45,7 @@ import {
   failureStatus,
   isRejection,
   m3u8LiveKeyText,
+  playlistFailureText,
   renameItem,
   summaryLine,
   type CatalogLists,
@@ -302,7 +303,7 @@ export async function loadSource(
   } catch (failure) {
     if (!live()) return;
     const queued = reportFailure(source, failure, operation);
-    const message = Session.hataMetni(failure, T('could_not_connect_to_the'));
+    const message = playlistFailureText(failure, T) ?? Session.hataMetni(failure, T('could_not_connect_to_the'));
     hideLoad();
     setupMessage(message, { error: true, ...(queued ? { notice: T('source_diagnostic_notice') } : {}) });
     status(message);

@@ -80,7 +80,8 @@ export function categoryOptions(kind: ListKind, groups: readonly string[], folde
   const folderOptions = folders.map((name) => ({ id: CAT_FOLDER + name, label: name, icon: 'folder' as const }));
   if (kind === 'fav') return [...options, ...folderOptions];
   options.push({ id: CAT_FAV, label: t('favourites_row'), icon: 'favourite' });
-  if (kind !== 'live') options.push({ id: CAT_CONT, label: t('resume2'), icon: 'play' });
+  // Resuming means nothing for live streams, radio included.
+  if (kind !== 'live' && kind !== 'radio') options.push({ id: CAT_CONT, label: t('resume2'), icon: 'play' });
   options.push(...folderOptions);
   for (const group of groups) options.push({ id: group, label: group });
   return options;

@@ -354,8 +354,8 @@ export function createRatingPump(deps: RatingPumpDeps): RatingPump {
 
   function fillRatings(items: readonly CatalogItem[]): void {
     if (!deps.lookup()) return;
-    // No de-duplication: the lookup's cache and shared flights absorb repeats.
-    for (const item of items) if (item.name && !item._imdbDone && !item._noImdb) queue.push(item);
+    // No de-duplication: the lookup's cache and shared flights absorb repeats. Radio stations have no IMDb entry.
+    for (const item of items) if (item.name && item.type !== 'radio' && !item._imdbDone && !item._noImdb) queue.push(item);
     pumpRatings();
   }
 

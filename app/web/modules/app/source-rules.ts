@@ -136,3 +136,23 @@ export function isRejection(status: number | null): boolean {
 export function m3u8LiveKeyText(base: string, user: string, pass: string, streamId: number | string): string {
   return base + '/live/' + user + '/' + pass + '/' + streamId + '.m3u8';
 }
+
+/**
+ * A provider refusal that carries only its status ("HTTP 404") said in words: what went wrong and
+ * what to check. None for any other failure, whose own message or the connection sentence stands.
+ */
+export function playlistFailureText(failure: unknown, t: (key: string) => string): string | null {
+  if (!failure || typeof failure !== 'object') return null;
+  const f = failure as { status?: unknown; message?: unknown; serverRejected?: unknown };
+  const status = typeof f.status === 'number' ? f.status : null;
+  if (!status || f.serverRejected !== true || f.message !== 'HTTP ' + status) return null;
+  const key =
+    status === 404 || status === 410
+      ? 'playlist_not_found'
+      : status === 401 || status === 403
+        ? 'playlist_access_denied'
+        : status >= 500
+          ? 'playlist_server_error'
+          : 'playlist_http_error';
+  return t(key).replace('{status}', String(status));
+}

@@ -25,6 +25,7 @@ import { filtered } from './filter';
 import { activeScreen, backToShell, focusActivePanel, mainBack, show } from './frame';
 import { currentEpgState, epgRead } from './guide-queue';
 import { hooks } from './hooks';
+import { paintRadioCard } from './radio';
 import { state } from './state';
 
 export const WATCH_REPORT_MS = 60_000;
@@ -95,6 +96,7 @@ export function openPlayer(item: CatalogItem, asPreview = false): void {
   Player.setSubHandler(() => hooks.cycleSubtitles());
 
   resetNumberEntry();
+  paintRadioCard(item.type === 'radio' ? item : null);
   Player.play(item);
   startWatchBeat(item.name);
 
@@ -109,7 +111,8 @@ export function openPlayer(item: CatalogItem, asPreview = false): void {
   } else {
     Player.setZapHandler(null);
     Player.setLiveList([], null, null);
-    hooks.loadSubsFor(item.name);
+    // A radio station has no subtitles to look for.
+    if (item.type !== 'radio') hooks.loadSubsFor(item.name);
   }
 }
 
