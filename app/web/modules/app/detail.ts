@@ -38,6 +38,8 @@ let seriesToken = 0;
 const detail = {
   item: null as CatalogItem | null,
   metaRatingShown: false,
+  /** The metadata's cast lines are on screen: a later provider answer must not replace them. */
+  metaCastShown: false,
   providerCast: '',
   providerMeta: false,
 };
@@ -185,6 +187,7 @@ export function openDetail(item: CatalogItem): void {
   const current = detailCurrent(token);
   detail.item = item;
   detail.metaRatingShown = false;
+  detail.metaCastShown = false;
   detail.providerCast = '';
   detail.providerMeta = false;
 
@@ -221,7 +224,7 @@ export function openDetail(item: CatalogItem): void {
         }
         if (info.cast) {
           detail.providerCast = info.cast;
-          setText('detail-cast', T('cast_prefix') + info.cast);
+          if (!detail.metaCastShown) setText('detail-cast', T('cast_prefix') + info.cast);
         }
         if (info.backdrop) setBackdrop('detail-backdrop', info.backdrop);
       },
@@ -248,7 +251,10 @@ export function openDetail(item: CatalogItem): void {
         text(info.writer) ? T('writer_prefix') + text(info.writer) : '',
         cast ? T('cast_prefix') + cast : '',
       ].filter(Boolean);
-      if (lines.length > 0) setText('detail-cast', lines.join('\n'));
+      if (lines.length > 0) {
+        detail.metaCastShown = true;
+        setText('detail-cast', lines.join('\n'));
+      }
       const meta = joinMeta(info.year, info.genre, info.runtime);
       if (!detail.providerMeta && meta) setText('detail-meta', meta);
     },

@@ -1,0 +1,109 @@
+// The `npm start` demo opened in a plain browser, as a first-time viewer opens its printed
+// address: no desktop shell, no certificate exception. The page signs in over plain HTTP on
+// loopback, and the detail screens get their ratings, plots and cast from the service host's
+// stand-ins, so nothing is asked of the internet.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EN } from '../../app/web/modules/dil/en';
+import { searchText } from '../../app/web/modules/imdb';
+import { DEMO_PLOTS } from '../../dev/shared/demo-plots';
+import { justWatchContent } from '../../dev/servicehost/metadata-standins';
+import { startProvider, type Provider } from '../../dev/provider/index';
+import { startServiceHost, type ServiceHost } from '../../dev/servicehost/index';
+import { buildDemoPage, serveFolder } from '../../scripts/demo';
+import { pairWith } from './support/account-page';
+import { launchChromium, type LaunchedBrowser } from './support/chromium';
+import { shooter, waitScreen } from './support/journey';
+
+let provider: Provider;
+let host: ServiceHost;
+let site: { server: Server; url: string };
+let work: string;
+let accountId: number;
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'kanvio-demo-test-'));
+  [provider, host] = await Promise.all([
+    startProvider({ port: 0, cors: true, live: 30, movies: 20, series: 6, radio: 4 }),
+    startServiceHost({ port: 0, plainHttp: true, stateFile: join(work, 'state.json'), log: () => {} }),
+  ]);
+  const { server, username, password } = provider.xtream;
+  accountId = (
+    await host.control.createAccount({
+      email: 'demo@example.com',
+      profiles: [{ name: 'Demo', playlists: [{ type: 'xtream', name: 'Demo TV', xtream_server: server, xtream_username: username, xtream_password: password }] }],
+    })
+  ).accountId;
+  if (!buildDemoPage(host, join(work, 'web'), true)) throw new Error('the demo page did not build');
+  site = await serveFolder(join(work, 'web'), 0);
+}, 120_000);
+
+afterAll(async () => {
+  site?.server.close();
+  await Promise.all([provider?.close(), host?.close()]);
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+/** Every address the page asked for, and those that failed. */
+function watchRequests(page: Page): { urls: string[]; failed: string[] } {
+  const seen = { urls: [] as string[], failed: [] as string[] };
+  page.on('request', (r) => void seen.urls.push(r.url()));
+  page.on('requestfailed', (r) => {
+    // Media loads that the player itself cancels are not failures of the demo.
+    if (!/net::ERR_ABORTED/.test(r.failure()?.errorText ?? '')) seen.failed.push(r.url() + ' ' + (r.failure()?.errorText ?? ''));
+  });
+  return seen;
+}
+
+describe('the npm start demo in a plain browser', () => {
+  let browser: LaunchedBrowser | null = null;
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('signs in over plain HTTP on loopback, calls itself a web browser, and shows details from the stand-ins', async () => {
+    expect(host.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const shot = shooter('i18b/demo');
+    browser = await launchChromium();
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    const requests = watchRequests(page);
+    await page.goto(site.url);
+
+    await waitScreen(page, 'screen-pair');
+    await pairWith(host, page, accountId);
+    await shot(page, 'profiles');
+    expect((await host.control.devices()).map((d) => d.kind)).toEqual(['web']);
+
+    await page.click('#profile-list .profile-tile:not(.add)');
+    await waitScreen(page, 'screen-main', 30_000);
+    await page.evaluate(() => (window as unknown as { __kanvio: { App: { goMenu(mi: string): void } } }).__kanvio.App.goMenu('movie'));
+    await page.waitForSelector('#channel-list .poster');
+    const english = DEMO_PLOTS.map((p) => p.en);
+    for (let i = 1; i <= 4; i++) {
+      const tile = `#channel-list .poster:nth-child(${i})`;
+      const name = (await page.textContent(`${tile} .poster-name`)) ?? '';
+      await page.click(tile);
+      await waitScreen(page, 'screen-detail');
+      // The stand-in's details for this very title: its rating and its cast.
+      const made = justWatchContent(searchText(name), false, 'en') as { scoring: { imdbScore: number }; credits: { name: string; role: string }[] };
+      const cast = EN.cast_prefix + made.credits.filter((c) => c.role === 'ACTOR').map((c) => c.name).join(', ');
+      await page.waitForFunction((want) => document.getElementById('detail-rating')?.textContent === want, `★ ${made.scoring.imdbScore} / 10`);
+      await page.waitForFunction((want) => (document.getElementById('detail-cast')?.textContent ?? '').includes(want), cast);
+      // The provider writes some plots in Turkish: the English interface shows them translated.
+      await page.waitForFunction((all) => all.includes(document.getElementById('detail-desc')?.textContent ?? ''), english, { timeout: 15_000 });
+      if (i === 1) await shot(page, 'movie-detail');
+      await page.keyboard.press('Escape');
+      await waitScreen(page, 'screen-main');
+    }
+    expect(requests.urls.some((u) => u.includes('/stand-in/translate/translate_a/single') && /[?&]sl=tr&tl=en&/.test(u))).toBe(true);
+
+    const outside = requests.urls.filter((u) => !/^(https?:\/\/127\.0\.0\.1[:/]|data:|blob:)/.test(u));
+    expect(outside).toEqual([]);
+    expect(requests.urls.some((u) => u.includes('/stand-in/justwatch/'))).toBe(true);
+    expect(requests.failed).toEqual([]);
+  }, 120_000);
+});
