@@ -73,6 +73,12 @@ describe('the built script', () => {
     expect([...new Set(found)]).toEqual([]);
   });
 
+  it('draws no icon with a pictograph that a font without colour emoji shows as an empty box', () => {
+    const allowed = new Set([...'⚠▶◀↕↩↗⚙']);
+    const found = [...builtScript()].filter((c) => /[\p{Extended_Pictographic}\uFE0F\u24D8]/u.test(c) && !allowed.has(c));
+    expect([...new Set(found)]).toEqual([]);
+  });
+
   it('has no word of the Turkish dictionary that English lacks outside the dictionaries', () => {
     const english = new Set(Object.values(EN).flatMap(words).map((w) => w.toLocaleLowerCase('en')));
     const turkishOnly = new Set(

@@ -125,6 +125,8 @@ describe.each([
       await waitScreen(page, 'screen-main');
       await page.click('#channel-list .poster');
       await waitScreen(page, 'screen-detail');
+      // The drawn lines: cast and crew from the title details, the meta line.
+      await page.waitForFunction(() => /\S/.test(document.getElementById('detail-cast')?.textContent ?? ''), undefined, { timeout: 15_000 });
       await check('movie-detail');
       await page.keyboard.press('Escape');
 
@@ -133,6 +135,7 @@ describe.each([
       await page.click('#channel-list .poster');
       await waitScreen(page, 'screen-series');
       await page.waitForSelector('#episode-list .episode-row');
+      await page.waitForSelector('#season-bar .focusable');
       await check('series-detail');
       await page.keyboard.press('Escape');
 
