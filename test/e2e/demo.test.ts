@@ -99,7 +99,10 @@ describe('the npm start demo in a plain browser', () => {
       await page.keyboard.press('Escape');
       await waitScreen(page, 'screen-main');
     }
-    expect(requests.urls.some((u) => u.includes('/stand-in/translate/translate_a/single') && /[?&]sl=tr&tl=en&/.test(u))).toBe(true);
+    const translations = requests.urls.filter((u) => u.includes('/stand-in/translate/'));
+    expect(translations.some((u) => /[?&]sl=tr&tl=en&/.test(u))).toBe(true);
+    // A plot already in English is never sent for translation.
+    expect(translations.filter((u) => /[?&]sl=en&/.test(u))).toEqual([]);
 
     const outside = requests.urls.filter((u) => !/^(https?:\/\/127\.0\.0\.1[:/]|data:|blob:)/.test(u));
     expect(outside).toEqual([]);
