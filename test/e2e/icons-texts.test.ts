@@ -92,6 +92,8 @@ describe.each([
     const { page } = app;
     try {
       const check = async (step: string) => {
+        // A pointer left where the last click was would show its hover ring in the picture.
+        await page.mouse.move(1279, 719);
         await shot(page, step);
         expect({ step, ...(await undrawable(page)) }).toEqual({ step, pictographs: [], emptySlots: [] });
         await expectLanguage(page, step, texts, other);
@@ -175,6 +177,7 @@ describe.each([
       expect(await page.$$eval('#cat-list .cat-row', (els) => els.map((e) => (e as HTMLElement).dataset.cat))).not.toContain('__cont__');
       await page.keyboard.press('Escape');
       await waitScreen(page, 'screen-main');
+      await page.mouse.move(1279, 719);
       await shot(page, 'radio-list');
 
       expect(lookups.count).toBe(0);
@@ -188,6 +191,7 @@ describe.each([
       expect(await page.textContent('#radio-name')).toBe(station);
       // The demo's stations carry a group, which stands for what is on when no programme is known.
       expect(await page.textContent('#radio-now')).toMatch(/\S/);
+      await page.mouse.move(1279, 719);
       await shot(page, 'radio-playing');
       expect({ step: 'radio-playing', ...(await undrawable(page)) }).toEqual({ step: 'radio-playing', pictographs: [], emptySlots: [] });
       await expectLanguage(page, 'radio-playing', texts, other);
