@@ -98,9 +98,9 @@ async function open(view: View): Promise<Page> {
       for (const id of v.reveal ?? []) document.getElementById(id)?.classList.remove('hidden');
       if (v.reveal?.includes('loadov')) document.getElementById('loadov')?.classList.add('show');
       const txt = document.getElementById('loadov-txt');
-      if (txt && v.reveal?.includes('loadov')) txt.textContent = '📡 Fetching live channels…';
+      if (txt && v.reveal?.includes('loadov')) txt.textContent = 'Fetching live channels…';
       const loading = document.getElementById('player-loading');
-      if (loading && v.reveal?.includes('player-loading')) loading.textContent = '⏳ Loading…\nOK = try again  ·  Back = exit';
+      if (loading && v.reveal?.includes('player-loading')) loading.textContent = 'Loading…\nOK = try again  ·  Back = exit';
     });
   }, view);
   await page.goto(pageUrl);

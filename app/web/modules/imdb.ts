@@ -311,5 +311,5 @@ export const Imdb: ImdbModule = createImdb({
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   language: () => Dil.kod(),
-  minutesSuffix: () => T('minutes_suffix'),
+  minutesSuffix: () => T('minutes_short'),
 });
