@@ -18,7 +18,7 @@ const VOCABULARY = new Set([
   ...['dizi', 'diziler', 'filmler', 'radyo', 'izle'],
   ...['için', 'bölüm', 'yaşam', 'kişi', 'sezon', 'filmi', 'filmin', 'hayat', 'sonra', 'olan', 'bir'],
   ...['ışğçöüİĞŞÇÖÜ', 'şıçğöü'],
-  ...['cihaz', 'elle', 'yenile', 'hesap', 'uygulama', 'kontrol', 'kuruluyor', 'hata'],
+  ...['cihaz', 'elle', 'yenile', 'hesap', 'uygulama', 'kontrol', 'kuruluyor', 'hata', 'geri', 'bilgi', 'kalite'],
   'Türkçe',
 ]);
 

@@ -2,6 +2,7 @@
 // the same on a TV or a desktop without a colour emoji font, and follows focus colours.
 import {
   AlarmClock,
+  ALargeSmall,
   ArrowUpDown,
   Ban,
   CalendarDays,
@@ -31,6 +32,7 @@ import {
   Layers,
   Library,
   List,
+  ListVideo,
   Lock,
   Mail,
   Maximize,
@@ -60,7 +62,6 @@ import {
   Trash,
   TriangleAlert,
   Tv,
-  Type,
   Undo2,
   User,
   Volume2,
@@ -79,6 +80,7 @@ const SET = {
   back: ChevronLeft,
   blocked: Ban,
   channels: RadioTower,
+  'channel-list': ListVideo,
   check: Check,
   'chevron-down': ChevronDown,
   'chevron-right': ChevronRight,
@@ -132,7 +134,7 @@ const SET = {
   speed: Gauge,
   subtitles: Captions,
   table: Table,
-  'text-size': Type,
+  'text-size': ALargeSmall,
   timeline: Timeline,
   unwatched: Circle,
   user: User,
@@ -147,6 +149,8 @@ export interface IconOptions {
   filled?: boolean;
   /** Extra classes beside `ic`. */
   className?: string;
+  /** A drawing larger than the 24 px of controls (the player's state symbol). */
+  size?: number;
 }
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -168,7 +172,9 @@ const BASE_ATTRS: Readonly<Record<string, string>> = {
 
 function attrsOf(name: IconName, options: IconOptions): Record<string, string> {
   const cls = ['ic', 'ic-' + name, options.className ?? ''].filter(Boolean).join(' ');
-  return { ...BASE_ATTRS, ...(options.filled ? { fill: 'currentColor' } : {}), class: cls };
+  const size: Record<string, string> =
+    options.size && options.size !== 24 ? { width: String(options.size), height: String(options.size), style: `width:${options.size}px;height:${options.size}px` } : {};
+  return { ...BASE_ATTRS, ...(options.filled ? { fill: 'currentColor' } : {}), ...size, class: cls };
 }
 
 const escAttr = (value: string | number): string =>
@@ -201,7 +207,7 @@ const templates = new WeakMap<Document, Map<string, SVGSVGElement>>();
 export function iconElement(name: IconName, options: IconOptions = {}, doc: Document = document): SVGSVGElement {
   let byKey = templates.get(doc);
   if (!byKey) templates.set(doc, (byKey = new Map()));
-  const key = name + '|' + (options.filled ? 1 : 0) + '|' + (options.className ?? '');
+  const key = name + '|' + (options.filled ? 1 : 0) + '|' + (options.className ?? '') + '|' + (options.size ?? 24);
   let template = byKey.get(key);
   if (!template) byKey.set(key, (template = buildIcon(name, options, doc)));
   return template.cloneNode(true) as SVGSVGElement;
