@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EN } from '../../app/web/modules/dil/en';
+import { TR } from '../../app/web/modules/dil/tr';
 import { searchText } from '../../app/web/modules/imdb';
 import { DEMO_PLOTS } from '../../dev/shared/demo-plots';
 import { justWatchContent } from '../../dev/servicehost/metadata-standins';
@@ -59,16 +60,24 @@ function watchRequests(page: Page): { urls: string[]; failed: string[] } {
   return seen;
 }
 
-describe('the npm start demo in a plain browser', () => {
+describe.each([
+  ['en', EN, 'tr'],
+  ['tr', TR, 'en'],
+] as const)('the npm start demo in a plain browser, in %s', (lang, texts, otherLang) => {
   let browser: LaunchedBrowser | null = null;
   afterAll(async () => {
     await browser?.close();
   });
 
-  it('signs in over plain HTTP on loopback, calls itself a web browser, and shows details from the stand-ins', async () => {
+  it('signs in over plain HTTP on loopback, calls itself a web browser, and shows details from the stand-ins in its language', async () => {
     expect(host.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    const shot = shooter('i18b/demo');
+    const shot = shooter('i18b/demo-' + lang);
     browser = await launchChromium();
+    // The viewer's own choice in Settings, which the account's language never overrides.
+    await browser.context.addInitScript((code) => {
+      localStorage.setItem('kanvio.dil', code);
+      localStorage.setItem('kanvio.dil.elle', '1');
+    }, lang);
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
     const requests = watchRequests(page);
     await page.goto(site.url);
@@ -76,37 +85,40 @@ describe('the npm start demo in a plain browser', () => {
     await waitScreen(page, 'screen-pair');
     await pairWith(host, page, accountId);
     await shot(page, 'profiles');
-    expect((await host.control.devices()).map((d) => d.kind)).toEqual(['web']);
+    const devices = await host.control.devices();
+    expect(devices.length).toBeGreaterThan(0);
+    expect(devices.every((d) => d.kind === 'web')).toBe(true);
 
     await page.click('#profile-list .profile-tile:not(.add)');
     await waitScreen(page, 'screen-main', 30_000);
     await page.evaluate(() => (window as unknown as { __kanvio: { App: { goMenu(mi: string): void } } }).__kanvio.App.goMenu('movie'));
     await page.waitForSelector('#channel-list .poster');
-    const english = DEMO_PLOTS.map((p) => p.en);
+    const inLanguage = DEMO_PLOTS.map((p) => p[lang]);
     for (let i = 1; i <= 4; i++) {
       const tile = `#channel-list .poster:nth-child(${i})`;
       const name = (await page.textContent(`${tile} .poster-name`)) ?? '';
       await page.click(tile);
       await waitScreen(page, 'screen-detail');
-      // The stand-in's details for this very title: its rating and its cast.
-      const made = justWatchContent(searchText(name), false, 'en') as { scoring: { imdbScore: number }; credits: { name: string; role: string }[] };
-      const cast = EN.cast_prefix + made.credits.filter((c) => c.role === 'ACTOR').map((c) => c.name).join(', ');
+      // The stand-in's details for this very title, asked in the interface language: its rating and its cast.
+      const made = justWatchContent(searchText(name), false, lang) as { scoring: { imdbScore: number }; credits: { name: string; role: string }[] };
+      const cast = texts.cast_prefix + made.credits.filter((c) => c.role === 'ACTOR').map((c) => c.name).join(', ');
       await page.waitForFunction((want) => document.getElementById('detail-rating')?.textContent === want, `★ ${made.scoring.imdbScore} / 10`);
       await page.waitForFunction((want) => (document.getElementById('detail-cast')?.textContent ?? '').includes(want), cast);
-      // The provider writes some plots in Turkish: the English interface shows them translated.
-      await page.waitForFunction((all) => all.includes(document.getElementById('detail-desc')?.textContent ?? ''), english, { timeout: 15_000 });
+      // The provider writes plots in both languages: the interface shows each in its own.
+      await page.waitForFunction((all) => all.includes(document.getElementById('detail-desc')?.textContent ?? ''), inLanguage, { timeout: 15_000 });
       if (i === 1) await shot(page, 'movie-detail');
       await page.keyboard.press('Escape');
       await waitScreen(page, 'screen-main');
     }
     const translations = requests.urls.filter((u) => u.includes('/stand-in/translate/'));
-    expect(translations.some((u) => /[?&]sl=tr&tl=en&/.test(u))).toBe(true);
-    // A plot already in English is never sent for translation.
-    expect(translations.filter((u) => /[?&]sl=en&/.test(u))).toEqual([]);
+    expect(translations.some((u) => new RegExp(`[?&]sl=${otherLang}&tl=${lang}&`).test(u))).toBe(true);
+    // A plot already in the interface language is never sent for translation.
+    expect(translations.filter((u) => new RegExp(`[?&]sl=${lang}&`).test(u))).toEqual([]);
+    const asks = requests.urls.filter((u) => u.includes('/stand-in/justwatch/'));
+    expect(asks.length).toBeGreaterThan(0);
 
     const outside = requests.urls.filter((u) => !/^(https?:\/\/127\.0\.0\.1[:/]|data:|blob:)/.test(u));
     expect(outside).toEqual([]);
-    expect(requests.urls.some((u) => u.includes('/stand-in/justwatch/'))).toBe(true);
     expect(requests.failed).toEqual([]);
   }, 120_000);
 });
