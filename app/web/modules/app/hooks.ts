@@ -98,8 +98,8 @@ export const hooks = {
   previewKey: (() => '') as () => string,
   /** Metadata: look up a title's rating (`info` of `Imdb`). */
   ratingLookup: null as null | ((title: string, series: boolean) => Promise<{ rating?: unknown } | null | undefined>),
-  /** Metadata: a description's Turkish translation (`translateTr` of `Imdb`). */
-  translateTr: null as null | ((text: string) => Promise<string | null | undefined>),
+  /** Metadata: a description translated from one language into another (`translate` of `Imdb`). */
+  translate: null as null | ((text: string, from: string, to: string) => Promise<string | null | undefined>),
   /** Zapping: play a live channel or radio station (the live/radio branch of `openItem`). */
   openPlayable: ((_item: CatalogItem) => {}) as (item: CatalogItem) => void,
   /** Subtitles: look up subtitles for what starts playing (title, season, episode). */

@@ -9,7 +9,7 @@
 
 import QRCode from 'qrcode';
 import { Api } from '../api';
-import { Dil, T, type DilHesap } from '../dil';
+import { Dil, T, Tn, type DilHesap } from '../dil';
 import { Platform } from '../platform';
 import { Session } from '../session';
 import { Store } from '../store';
@@ -239,7 +239,7 @@ async function onLinked(answer: Answer): Promise<void> {
   const result = await syncAccount(token);
   if (Session.isEnded() || !current()) return;
   if (result.count >= 0) {
-    const done = '✓ ' + result.count + T('profiles_synced_suffix');
+    const done = '✓ ' + result.count + Tn(result.count, 'profiles_synced_suffix');
     msg('pair-status', done);
     status(done);
   }

@@ -2,6 +2,7 @@
 
 import { T } from '../dil';
 import { Nav } from '../nav';
+import { setIconLabel, type IconName } from '../icons';
 import { srcId, Store, type Source } from '../store';
 import { clearCatalog, loadSource } from './catalog';
 import { $ } from './dom';
@@ -22,9 +23,11 @@ function clearPending(): void {
 }
 
 export function sourceRowLabel(source: Source): string {
-  const xtream = source.type === 'xtream';
-  return (xtream ? '📡 ' : '📄 ') + (source.name || (xtream ? T('xtream') : 'M3U'));
+  return source.name || (source.type === 'xtream' ? T('xtream') : 'M3U');
 }
+
+/** An Xtream account shows an antenna, a playlist file a page. */
+export const sourceIcon = (source: Source): IconName => (source.type === 'xtream' ? 'channels' : 'file');
 
 function selectAndLoad(index: number): void {
   Store.selectSource(index);
@@ -54,7 +57,7 @@ function rowButton(className: string, label: string): HTMLButtonElement {
 
 function deleteButton(index: number): HTMLButtonElement {
   const btn = rowButton('danger source-del', T('delete_this_playlist'));
-  btn.textContent = '🗑';
+  setIconLabel(btn, 'delete', '');
   let armed: ReturnType<typeof setTimeout> | null = null;
   btn.addEventListener('click', () => {
     if (armed !== null) {
@@ -64,12 +67,12 @@ function deleteButton(index: number): HTMLButtonElement {
       deleteSource(index);
       return;
     }
-    btn.textContent = '🗑 ' + T('delete_this_playlist') + '?';
+    setIconLabel(btn, 'delete', T('delete_this_playlist') + '?');
     btn.classList.add('primary');
     armed = setTimeout(() => {
       pending.delete(armed!);
       armed = null;
-      btn.textContent = '🗑';
+      setIconLabel(btn, 'delete', '');
       btn.classList.remove('primary');
     }, CONFIRM_MS);
     pending.add(armed);
@@ -77,13 +80,10 @@ function deleteButton(index: number): HTMLButtonElement {
   return btn;
 }
 
-const PENCIL =
-  '<svg width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M4 20h4L19 9l-4-4L4 16z"/><path d="M13 7l4 4"/></svg>';
-
 /** After a failed load each source can be corrected in the setup form. */
 function editButton(source: Source): HTMLButtonElement {
   const btn = rowButton('source-edit', T('edit'));
-  btn.innerHTML = PENCIL;
+  setIconLabel(btn, 'edit', '');
   btn.addEventListener('click', () => hooks.editSource(source, () => openSources(true, true)));
   return btn;
 }
@@ -101,7 +101,7 @@ function drawList(focusIndex?: number): void {
     const row = document.createElement('div');
     row.className = 'source-row focusable';
     row.setAttribute('role', 'listitem');
-    row.textContent = sourceRowLabel(source);
+    setIconLabel(row, sourceIcon(source), sourceRowLabel(source));
     row.dataset.index = String(index);
     if (selectedId && srcId(source) === selectedId) row.classList.add('active');
     row.addEventListener('click', () => selectAndLoad(index));
@@ -122,7 +122,7 @@ function drawList(focusIndex?: number): void {
     const add = document.createElement('div');
     add.className = 'source-row source-add focusable';
     add.setAttribute('role', 'listitem');
-    add.textContent = T('add_playlist2');
+    setIconLabel(add, 'add', T('add_playlist2'));
     const failed = afterFailure;
     add.addEventListener('click', () => hooks.openSetup(() => openSources(true, failed)));
     rows.push(add);
