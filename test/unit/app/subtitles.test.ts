@@ -95,7 +95,7 @@ describe('subtitles', () => {
     await settle();
     expect(env.available).toHaveBeenCalledWith('Silo', 1, 3);
     expect(subs.options().map((o) => o.language)).toEqual(['en', 'tr', 'de']);
-    expect(notices).toEqual(['🟢 Subtitle: green key (3 languages)']);
+    expect(notices).toEqual(['Subtitle: green key (3 languages)']);
   });
 
   it('cycles en, tr, de, Off, then en again from the cache', async () => {
