@@ -100,7 +100,7 @@ describe('phone pairing', () => {
       const announced = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/v1/notifications'));
       await host.control.approvePairing(await pairingCode(page), account.accountId);
       await waitScreen(page, 'screen-profiles');
-      const done = '✓ 1' + EN.profiles_synced_suffix;
+      const done = '✓ 1' + EN.profiles_synced_suffix_one;
       await expect.poll(() => page.textContent('#statusText')).toBe(done);
       // The announcements have arrived and been read by the page as well.
       await announced;

@@ -79,7 +79,7 @@ function fileRequests(page: Page) {
 let demo: Demo;
 
 beforeAll(async () => {
-  demo = await startDemo({ movies: 8, series: 2 });
+  demo = await startDemo({ movies: 10, series: 2 });
 });
 
 afterAll(async () => {
@@ -168,9 +168,9 @@ describe('subtitles with the demo account', () => {
   });
 
   it('the long demo movie has cues to its end', async () => {
-    // The second demo movie is the 24-minute HLS one.
+    // The tenth demo movie is the 24-minute HLS one.
     await backTo(page, 'screen-main');
-    await playMovie(page, demo.movies[1]!.name);
+    await playMovie(page, demo.movies[9]!.name);
     await waitNotice(page, found(3));
     await green(page);
     await waitNotice(page, EN.subtitle_prefix + 'en');

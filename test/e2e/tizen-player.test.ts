@@ -222,13 +222,13 @@ describe('over AVPlay', () => {
     await page.waitForSelector('#channel-list .live-row .live-name');
     await page.click('#channel-list .live-row:nth-child(1) .live-name');
     await waitAv(page, 'PLAYING');
-    // The live window comes from GET_LIVE_DURATION: the provider's playlist holds 5 segments of 2 s.
+    // The live window comes from GET_LIVE_DURATION: the provider's playlist holds 4 segments of 2 s.
     expect(
       await page.evaluate(() => {
         const range = (window as unknown as { __kanvio: { Player: { media(): { seekable: TimeRanges } } } }).__kanvio.Player.media().seekable;
         return [range.length, range.start(0), range.end(0)];
       }),
-    ).toEqual([1, 0, 10]);
+    ).toEqual([1, 0, 8]);
     const pane = await page.evaluate(() => document.getElementById('live-preview-target')!.getBoundingClientRect().toJSON() as DOMRect);
     const scaled = [pane.x * 1.5, pane.y * 1.5, pane.width * 1.5, pane.height * 1.5].map(Math.round);
     expect((await calls(page, 'setDisplayRect')).at(-1)).toEqual(scaled);
