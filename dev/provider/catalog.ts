@@ -1,6 +1,8 @@
 // Deterministic demo catalog. Every record is computed from (seed, kind, index) on demand,
 // so 60 000 channels cost no memory until they are written out.
 
+import { PROVIDER_PLOTS } from '../shared/demo-plots';
+
 export interface CatalogSizes {
   live: number;
   movies: number;
@@ -135,14 +137,7 @@ const MOVIE_SECOND = ['Şehir', 'Ayna', 'Harbour', 'Protocol', 'Journey', 'Hatı
 const GENRES = ['Dram', 'Aksiyon', 'Komedi', 'Gerilim', 'Bilim Kurgu', 'Animasyon', 'Belgesel', 'Drama', 'Thriller', 'Romantik'];
 const PEOPLE = ['Haluk Bilginer', 'Nurgül Yeşilçay', 'Çağatay Ulusoy', 'Demet Özdemir', 'Şener Şen', 'Emma Clarke', 'James Porter', 'Olivia Bennett', 'Mehmet Günsür', 'İlker Aksum', 'Sophie Lang', 'Tom Hughes'];
 const DIRECTORS = ['Nuri Bilge Ceylan', 'Çağan Irmak', 'Zeki Demirkubuz', 'Anna Fischer', 'David Moreau', 'Derviş Zaim'];
-const PLOTS = [
-  'Küçük bir kasabada geçen olaylar, bir ailenin yıllardır sakladığı sırrı gün yüzüne çıkarır.',
-  'A retired detective is pulled back for one last case that ties every loose end of his career together.',
-  'İstanbul’un arka sokaklarında kaybolan bir mektubun peşine düşen iki yabancının hikâyesi.',
-  'When the signal from the northern station goes silent, a small crew sets out across the ice.',
-  'Genç bir öğretmen, dağ köyündeki okulda hayatını değiştirecek bir yıl geçirir.',
-  'Old friends reunite for a wedding weekend that does not go to plan.',
-];
+const PLOTS = PROVIDER_PLOTS;
 
 const SERIES_CATEGORIES = ['Yerli Diziler', 'Yabancı Diziler', 'Netflix Dizileri', 'Belgesel Serileri', 'EN | Series', 'Çocuk Dizileri'];
 const SERIES_NAMES = ['Kuruluş Yolu', 'Yalı Kıyısı', 'Kızılcık Bahçesi', 'Doğu', 'Silo Point', 'The Harbour', 'Odyssey', 'Kara Sevda Günleri', 'Çarpışma Anı', 'Northern Lights', 'Ege’nin Sırrı', 'Şahmaran Vadisi', 'The Crown Court', 'Leyla ile Mecnun Sokağı', 'Ölümlü Dünya Hikâyeleri', 'Midnight Diner'];

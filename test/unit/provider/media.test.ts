@@ -285,16 +285,18 @@ describe('playlists', () => {
     const getPhp = await (await fetch(provider.getPhpUrl)).text();
     expect(getPhp).toBe(m3u);
     const lines = m3u.split('\n');
-    expect(lines[0]).toBe('#EXTM3U');
+    expect(lines[0]).toBe(`#EXTM3U url-tvg="${provider.guideUrl}"`);
     const entries = lines.filter((l) => l.startsWith('#EXTINF:-1 '));
     const urls = lines.filter((l) => l.startsWith('http://'));
     expect(urls).toHaveLength(entries.length);
     const count = (part: string) => urls.filter((u) => u.includes(part)).length;
-    expect(count('/live/demo/demo/')).toBe(30);
+    // One channel plays from a Flussonic-style address, for its catch-up shape.
+    expect(count('/live/demo/demo/')).toBe(29);
+    expect(count('/flussonic/demo/demo/')).toBe(1);
     expect(count('/radio/demo/demo/')).toBe(2);
     expect(count('/movie/demo/demo/')).toBe(20);
     expect(count('/series/demo/demo/')).toBeGreaterThanOrEqual(2 * 3);
-    expect(entries[0]).toMatch(/^#EXTINF:-1 tvg-id="[^"]*" tvg-name="[^"]+" tvg-logo="http:\/\/127\.0\.0\.1:\d+\/logos\/1\.png" group-title="[^"]+",\S/);
+    expect(entries[0]).toMatch(/^#EXTINF:-1 tvg-id="[^"]*" tvg-name="[^"]+" tvg-logo="http:\/\/127\.0\.0\.1:\d+\/logos\/1\.png" group-title="[^"]+"[^,]*,\S/);
     const episodes = entries.filter((_, i) => urls[i]?.includes('/series/'));
     expect(episodes.every((e) => /(S\d{2} ?E\d{2}|\d+x\d{2}|\d+\. Sezon \d+\. Bölüm)/.test(e))).toBe(true);
     // Every listed address is served.

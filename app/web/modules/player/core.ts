@@ -216,7 +216,7 @@ export function createPlayerCore(env: PlayerEnv) {
     if (kind === 'network') {
       if (mseRetry >= MSE_MAX_RETRY) {
         destroyEngines();
-        fail(T('connect_failed_hls_prefix') + MSE_MAX_RETRY + ' deneme).');
+        fail(T('connect_failed_hls_prefix') + MSE_MAX_RETRY + T('hls_attempts_suffix'));
         return;
       }
       mseRetry++;

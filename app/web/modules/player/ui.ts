@@ -76,6 +76,8 @@ export interface ControlsEnv {
   subMsg(text: string): void;
   /** The stored subtitle scale (`altyaziOlcegi`), read afresh. */
   subtitleScale(): unknown;
+  /** The OSD opened or closed (the subtitle cues move above it). */
+  osdShown?(shown: boolean): void;
   /** The player screen is active and not laid over the live preview. */
   active(): boolean;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -157,6 +159,7 @@ export function createControls(env: ControlsEnv) {
     renderCtrl();
     els.osd.classList.remove('hidden');
     els.osd.setAttribute('aria-hidden', 'false');
+    env.osdShown?.(true);
     clear(s.osdTimer);
     s.osdTimer = null;
     // A paused player keeps the OSD up: the viewer looks for why the picture stopped.
@@ -175,6 +178,7 @@ export function createControls(env: ControlsEnv) {
     if (focused && els.osd.contains(focused)) env.nav.clearFocus();
     els.osd.classList.add('hidden');
     els.osd.setAttribute('aria-hidden', 'true');
+    env.osdShown?.(false);
   }
 
   function controlSelected(): boolean {
