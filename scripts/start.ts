@@ -71,7 +71,7 @@ async function browserDemo(): Promise<void> {
   const stateDir = join(root, '.servicehost-state');
   const stateFile = join(stateDir, 'state.json');
   // The browser has no shell to rewrite answers, so this provider sends CORS headers itself.
-  const provider = await onPort(8088, (port) => startProvider({ port, cors: true }));
+  const provider = await onPort(8088, (port) => startProvider({ port, cors: true, codecChannels: true }));
   const host = await onPort(8443, (port) => startServiceHost({ port, stateFile, certDir: join(stateDir, 'certs') }));
   await host.control.setConfig({ show_demo_playlist: true, demo_playlist_url: provider.m3uUrl });
   // The account a pairing approval signs in: its profile brings the demo provider along, so a

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import { streamText } from './body';
 import { Catalog, MOVIE_ID_BASE, RADIO_ID_BASE } from './catalog';
+import { channelPieces, isMultiRendition, multiMaster, MULTI_ID } from './codecs';
 import { applyTerminal, armDrop, FaultTable, type FaultPlan, type FaultRule } from './faults';
 import { artwork } from './images';
 import { dashFile, liveManifest, vodManifest, liveSegment, mediaFiles, PIECE_MS, segmentAvailable, SEGMENT_SECONDS, serveBytes, streamFlv, streamRadio, streamTs } from './media';
@@ -27,6 +28,8 @@ export interface ProviderOptions {
   segmentSeconds?: number;
   /** Clock for the live window and the guide; Date.now by default. */
   now?: () => number;
+  /** Adds the "Demo | Codecs" channels (AC-3, E-AC-3, HEVC, MPEG audio, multi-variant); default false. */
+  codecChannels?: boolean;
 }
 
 export interface RequestRecord {
@@ -102,6 +105,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
   const catalog = new Catalog(
     { live: count(options.live, 300, 'live'), movies: count(options.movies, 200, 'movies'), series: count(options.series, 60, 'series'), radio: count(options.radio, 20, 'radio') },
     options.seed ?? 7,
+    options.codecChannels ?? false,
   );
   mediaFiles();
 
@@ -144,6 +148,10 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       }
     });
     const [head] = seg;
+    const playlist = (body: string) => {
+      res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-cache', 'Content-Length': String(Buffer.byteLength(body)) });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    };
 
     if (head === 'logos' || head === 'posters' || head === 'backdrops') {
       const m = /^(s?)(\d{1,9})\.png$/.exec(seg[1] ?? '');
@@ -172,23 +180,30 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     switch (kind) {
       case 'bare':
         if (!catalog.liveById(id) || ext) return text(res, 404, 'Not Found\n');
-        return streamTs(res, Math.floor(now() / PIECE_MS));
+        return streamTs(res, Math.floor(now() / PIECE_MS), Infinity, channelPieces(id));
       case 'live': {
+        // The multi-variant channel's variant playlists: /live/<user>/<pass>/<id>/<rendition>.m3u8
+        const rendition = seg.length === 5 && Number(seg[3]) === MULTI_ID && ext === 'm3u8' ? last.slice(0, dot) : '';
+        if (rendition && isMultiRendition(rendition) && catalog.liveById(MULTI_ID)) {
+          return playlist(liveManifest(now(), segmentSeconds, (n) => `/hls/${cred}/${MULTI_ID}/${rendition}/${n}.ts`));
+        }
         if (seg.length !== 4 || !catalog.liveById(id)) return text(res, 404, 'Not Found\n');
         if (ext === 'm3u8') {
-          const body = liveManifest(now(), segmentSeconds, (n) => `/hls/${cred}/${id}/${n}.ts`);
-          res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-cache', 'Content-Length': String(Buffer.byteLength(body)) });
-          res.end(req.method === 'HEAD' ? undefined : body);
-          return;
+          return playlist(id === MULTI_ID ? multiMaster((r) => `/live/${cred}/${id}/${r}.m3u8`) : liveManifest(now(), segmentSeconds, (n) => `/hls/${cred}/${id}/${n}.ts`));
         }
-        if (ext === 'ts') return streamTs(res, Math.floor(now() / PIECE_MS));
+        if (ext === 'ts') return streamTs(res, Math.floor(now() / PIECE_MS), Infinity, channelPieces(id));
         if (ext === 'flv') return streamFlv(res);
         return text(res, 404, 'Not Found\n');
       }
       case 'hls': {
+        // /hls/<user>/<pass>/<id>/<n>.ts, and /hls/<user>/<pass>/<id>/<rendition>/<n>.ts for the multi-variant channel
         const n = Number(last.replace(/\.ts$/, ''));
-        if (seg.length !== 5 || !last.endsWith('.ts') || !catalog.liveById(Number(seg[3])) || !segmentAvailable(n, now(), segmentSeconds)) return text(res, 404, 'Not Found\n');
-        return serveBytes(req, res, liveSegment(n, segmentSeconds), 'video/mp2t');
+        const channel = Number(seg[3]);
+        const rendition = seg.length === 6 ? (seg[4] as string) : undefined;
+        const pieces = channelPieces(channel, rendition);
+        const shapeOk = rendition === undefined ? seg.length === 5 && channel !== MULTI_ID : pieces !== undefined;
+        if (!shapeOk || !last.endsWith('.ts') || !catalog.liveById(channel) || !segmentAvailable(n, now(), segmentSeconds)) return text(res, 404, 'Not Found\n');
+        return serveBytes(req, res, liveSegment(n, segmentSeconds, pieces), 'video/mp2t');
       }
       case 'hlsvod': {
         // /hlsvod/<user>/<pass>/<n>.ts: segments of finished presentations, never out of date.

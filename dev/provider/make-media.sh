@@ -6,19 +6,60 @@
 # keyframe every second, so that 1 s HLS pieces can be joined into segments of
 # 1, 2, 4 or 8 s. The live loop is 16 s: 16 s of 48 kHz audio is exactly 750 AAC
 # frames, so the looped TS and FLV streams keep audio and video in step.
+#
+# `make-media.sh codecs` remakes only media/codecs/ (the channels in codecs a browser often
+# cannot decode), leaving the rest byte for byte as it is.
 set -eu
 cd "$(dirname "$0")"
 FFMPEG=${FFMPEG:-ffmpeg}
 OUT=media
 LOOP=16
-rm -rf "$OUT"
-mkdir -p "$OUT/hls" "$OUT/dash"
+ONLY=${1:-all}
 
 src() { # $1 = seconds
   echo "-f lavfi -i testsrc2=size=640x360:rate=25:duration=$1 -f lavfi -i sine=frequency=440:beep_factor=4:sample_rate=48000:duration=$1"
 }
 VENC="-c:v libx264 -profile:v main -pix_fmt yuv420p -preset veryfast -crf 33 -maxrate 280k -bufsize 560k -g 25 -keyint_min 25 -sc_threshold 0 -force_key_frames expr:gte(t,n_forced*1)"
 AENC="-c:a aac -b:a 64k -ac 2 -ar 48000"
+
+# Channels in codecs that Chromium's media source cannot decode (and one it can, as the
+# other level of a multi-variant stream): 16 one-second TS pieces each, like the main loop,
+# but small (320x180, low rates). HEVC and H.264 video, AC-3, E-AC-3, MPEG-1 Layer II and AAC sound.
+codec_loop() { # $1 = name, then encoder options
+  name=$1
+  shift
+  mkdir -p "$OUT/codecs/$name"
+  # shellcheck disable=SC2046,SC2068
+  $FFMPEG -hide_banner -loglevel error -y $(src $LOOP) $@ \
+    -f hls -hls_time 1 -hls_list_size 0 -hls_flags independent_segments \
+    -hls_segment_filename "$OUT/codecs/$name/piece%02d.ts" "$OUT/codecs/$name/loop.m3u8"
+  for f in "$OUT/codecs/$name"/piece*.ts; do mv "$f" "${f%.ts}.mpegts"; done
+  rm "$OUT/codecs/$name/loop.m3u8"
+}
+SMALL="-s 320x180"
+H264="-c:v libx264 -profile:v main -pix_fmt yuv420p -preset veryfast -crf 38 -maxrate 90k -bufsize 180k -g 25 -keyint_min 25 -sc_threshold 0 -force_key_frames expr:gte(t,n_forced*1)"
+HEVC="-c:v libx265 -pix_fmt yuv420p -preset veryfast -crf 36 -x265-params log-level=error:keyint=25:min-keyint=25:scenecut=0:repeat-headers=1 -force_key_frames expr:gte(t,n_forced*1)"
+codecs() {
+  rm -rf "$OUT/codecs"
+  codec_loop ac3 $SMALL $H264 -c:a ac3 -b:a 64k -ac 2 -ar 48000
+  codec_loop eac3 $SMALL $H264 -c:a eac3 -b:a 64k -ac 2 -ar 48000
+  codec_loop mp2 $SMALL $H264 -c:a mp2 -b:a 64k -ac 2 -ar 48000
+  codec_loop hevc $SMALL $HEVC $AENC
+  # The multi-variant stream: an HEVC level (640x360) above an H.264 level (320x180), both
+  # without sound, and its sound as separate renditions, AC-3 first and AAC second.
+  codec_loop multi-hevc $HEVC -an
+  codec_loop multi-h264 $SMALL $H264 -an
+  codec_loop multi-ac3 -vn -c:a ac3 -b:a 64k -ac 2 -ar 48000
+  codec_loop multi-aac -vn $AENC
+}
+
+if [ "$ONLY" = codecs ]; then
+  codecs
+  du -sh "$OUT/codecs"
+  exit 0
+fi
+rm -rf "$OUT"
+mkdir -p "$OUT/hls" "$OUT/dash"
 
 # Live loop as 1 s MPEG-TS pieces (HLS window, the endless .ts twin, catch-up).
 # shellcheck disable=SC2046
@@ -48,5 +89,7 @@ $FFMPEG -hide_banner -loglevel error -y $(src $LOOP) $VENC $AENC -f flv "$OUT/lo
 $FFMPEG -hide_banner -loglevel error -y \
   -f lavfi -i "sine=frequency=330:beep_factor=2:sample_rate=48000:duration=$LOOP" \
   -c:a aac -b:a 64k -ac 2 -ar 48000 -f adts "$OUT/radio.aac"
+
+codecs
 
 du -sh "$OUT"

@@ -25,7 +25,8 @@ function extinf(attrs: Record<string, string>, name: string): string {
 export function* m3uPlaylist(catalog: Catalog, opts: PlaylistOptions, faults: BodyFaults): Generator<string> {
   const cred = `${encodeURIComponent(opts.username)}/${encodeURIComponent(opts.password)}`;
   const liveExt = opts.output === 'm3u8' || opts.output === 'hls' ? 'm3u8' : 'ts';
-  const { live, movies, series, radio } = catalog.sizes;
+  const { movies, series, radio } = catalog.sizes;
+  const live = catalog.liveCount();
   yield '#EXTM3U\n';
   if (faults.endlessline) {
     yield* endlessLine(faults.endlessline.chars ?? 2_000_000);

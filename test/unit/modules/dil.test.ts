@@ -44,8 +44,8 @@ describe('dictionaries', () => {
   const enKeys = Object.keys(EN).sort();
   const trKeys = Object.keys(TR).sort();
 
-  it('hold the same well-formed keys in both languages: the 389 of the key list and the profile-delete question', () => {
-    expect(enKeys.filter((k) => !KEY_LIST.has(k))).toEqual(['delete_profile_confirm']);
+  it('hold the same well-formed keys in both languages: the 389 of the key list, the profile-delete question and the codec texts', () => {
+    expect(enKeys.filter((k) => !KEY_LIST.has(k) && !k.startsWith('codec_') && !k.startsWith('info_'))).toEqual(['delete_profile_confirm']);
     expect([...KEY_LIST].filter((k) => !has(EN, k))).toEqual([]);
     expect(KEY_LIST.size).toBe(389);
     expect(trKeys).toEqual(enKeys);
@@ -74,7 +74,8 @@ describe('dictionaries', () => {
   });
 
   it('read as Turkish, not as copied English', () => {
-    const same = enKeys.filter((k) => EN[k] === TR[k]);
+    // Codec names (AAC, Dolby Digital (AC-3) ...) are names, the same in every language.
+    const same = enKeys.filter((k) => EN[k] === TR[k] && !/^codec_(aac|ac3|av1|dts|eac3|flac|h264|hevc|opus|vorbis|vp8|vp9)$/.test(k));
     expect(same).toEqual(expect.arrayContaining(['xtream', 'pin', 'm3u_m3u8', 'smart_tv_lg_webos', 'smart_tv_samsung_tizen']));
     expect(same.length).toBeLessThan(20);
     expect(Object.values(TR).join(' ')).toMatch(/[çğıİöşü]/);
