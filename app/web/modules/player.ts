@@ -4,11 +4,14 @@
 import { Api } from './api';
 import { T } from './dil';
 import { Platform } from './platform';
-import { createPlayerCore, type MediaLike, type PlayerCore, type PlayerState, type PlayItem } from './player/core';
+import { codecInfoParts } from './player/codecs';
+import { createPlayerCore, type CodecState, type MediaLike, type PlayerCore, type PlayerState, type PlayItem } from './player/core';
+import type { EngineLevel, EngineTrack } from './player/engine';
 import { pageEngines } from './player/engines';
 
 export { choosePlayback, hlsTwin, isHttpAddress, streamPath, tsTwin } from './player/choice';
-export type { PlayerState, PlayItem } from './player/core';
+export type { CodecState, PlayerState, PlayItem } from './player/core';
+export type { EngineLevel, EngineTrack } from './player/engine';
 
 /** The native adapter that stands in for the video element on Tizen. */
 export interface TizenAdapter extends MediaLike {
@@ -116,6 +119,23 @@ function savePosition(): void {
   positions?.save();
 }
 
+/** Whether the device decodes a media type: the native player's answer on a TV, else the media source's. */
+function deviceSupports(mime: string): boolean {
+  if (typeof media?.canDecode === 'function') return media.canDecode(mime);
+  type TypeCheck = { isTypeSupported?(type: string): boolean };
+  const w = window as unknown as { MediaSource?: TypeCheck; ManagedMediaSource?: TypeCheck };
+  const source = w.MediaSource ?? w.ManagedMediaSource;
+  return typeof source?.isTypeSupported === 'function' && source.isTypeSupported(mime);
+}
+
+/** Said once over the picture: in the programme line of the OSD and in the subtitle notice. */
+function notice(text: string): void {
+  const epg = byId('osd-epg');
+  if (epg) epg.textContent = text;
+  if (!previewTarget) flashOsd();
+  Player.subMsg(text);
+}
+
 function onKeyDown(event: KeyboardEvent): void {
   if (!core || !screenActive() || previewTarget) return;
   const code = event.keyCode || event.which || 0;
@@ -172,6 +192,8 @@ export const Player = {
       bindPosition: () => positions?.bind(),
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      supports: deviceSupports,
+      notice,
     });
     bindMedia(media as TizenAdapter);
     window.addEventListener('keydown', onKeyDown, true);
@@ -346,5 +368,13 @@ export const Player = {
   isFailed: (): boolean => core?.failed() ?? false,
   /** Which engine plays now: 'hls', 'ts', 'dash', or null for the media element alone. */
   engine: () => core?.engine() ?? null,
+  /** The stream's codecs as far as known, and whether the device decodes them. */
+  codecs: (): CodecState => core?.codecs() ?? { videoBlocked: false, audioBlocked: false },
+  /** The stream information's codec part ("Picture: H.264", "Sound: Dolby Digital (AC-3) (no sound)"). */
+  codecInfo: (): string[] => codecInfoParts(Player.codecs(), T),
+  /** The quality levels this device plays, each with the engine's level index; the quality menu lists these. */
+  qualityLevels: (): Array<{ index: number; level: EngineLevel }> => core?.levels() ?? [],
+  /** The audio renditions this device plays, each with the engine's track index; the audio menu lists these. */
+  audioTracks: (): Array<{ index: number; track: EngineTrack }> => core?.audioTracks() ?? [],
   media: (): MediaLike | null => media,
 };

@@ -177,3 +177,11 @@ export function playableAudioTracks<T extends TrackCodec>(tracks: readonly T[], 
   });
   return out;
 }
+
+/** The codec part of the stream information: the picture's and the sound's codec in words. */
+export function codecInfoParts(codecs: StreamCodecs & { audioBlocked?: boolean }, text: (key: string) => string): string[] {
+  const parts: string[] = [];
+  if (codecs.video) parts.push(text('info_video_codec') + codecWords(codecs.video, text));
+  if (codecs.audio) parts.push(text('info_audio_codec') + codecWords(codecs.audio, text) + (codecs.audioBlocked ? text('info_no_sound') : ''));
+  return parts;
+}

@@ -3,7 +3,8 @@
 // through `PlayerEnv`, so the rules run the same against fakes in tests.
 
 import { choosePlayback, isHttpAddress, type Fallback } from './choice';
-import type { Engine, EngineError, Engines } from './engine';
+import { codecWords, judge, playableAudioTracks, playableLevels, startLevel, type StreamCodecs } from './codecs';
+import type { Engine, EngineError, EngineLevel, Engines, EngineTrack, EngineWatch } from './engine';
 
 /** Retries of the media element path and recoveries of the HLS path. */
 export const MAX_RETRY = 3;
@@ -35,6 +36,8 @@ export interface MediaLike {
   removeAttribute(name: string): void;
   /** Native adapter only. */
   readonly isTizen?: boolean;
+  /** The native player's answer to "does this type decode", where it can say. */
+  canDecode?(mime: string): boolean;
   open?(url: string): void;
   close?(): void;
 }
@@ -69,6 +72,16 @@ export interface PlayerEnv {
   bindPosition(): void;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** The device's answer to "does this type decode" (the media source's, or the native player's); all yes without it. */
+  supports?(mime: string): boolean;
+  /** Tells the viewer something once, over the picture (the OSD and the subtitle notice). */
+  notice?(text: string): void;
+}
+
+/** The stream's codecs as far as known, and whether the device decodes them. */
+export interface CodecState extends StreamCodecs {
+  videoBlocked: boolean;
+  audioBlocked: boolean;
 }
 
 export type PlayerCore = ReturnType<typeof createPlayerCore>;
@@ -90,6 +103,11 @@ export function createPlayerCore(env: PlayerEnv) {
   let fallbackRun = false;
   let phase: PlayerState = 'idle';
   let beforeSuspend: PlayerState = 'idle';
+  let codecs: StreamCodecs = {};
+  let noticeSaid = false;
+  // A media source refusal the engine's codec report has yet to explain.
+  let refusal: { engine: Engine; settle: () => void } | null = null;
+  const supports = (mime: string) => (env.supports ? env.supports(mime) : true);
 
   function armWatchdog(): void {
     // Only when none runs: repeated `waiting` events must not postpone the limit.
@@ -131,6 +149,7 @@ export function createPlayerCore(env: PlayerEnv) {
 
   function destroyEngines(): void {
     sourceGeneration++;
+    refusal = null;
     if (media?.isTizen) {
       try {
         media.close?.();
@@ -196,13 +215,66 @@ export function createPlayerCore(env: PlayerEnv) {
     }
   }
 
+  const words = (codec: string | null | undefined) => codecWords(codec ?? '', T);
+
+  /** Fails at once for a picture the device cannot decode: waiting cannot help, nor can the other engine. */
+  function failPicture(): void {
+    const key = isLive ? 'codec_picture_unsupported' : 'codec_picture_unsupported_vod';
+    fail(T(key).replace('{codec}', words(codecs.video)));
+  }
+
+  /** Decides on what the current engine learnt of the codecs; later reports refine earlier ones. */
+  function onCodecs(self: Engine, report: StreamCodecs): void {
+    if (engine !== self || failed) return;
+    codecs = {
+      video: report.video !== undefined ? report.video : codecs.video,
+      audio: report.audio !== undefined ? report.audio : codecs.audio,
+    };
+    const verdict = judge(codecs, supports);
+    if (verdict.videoBlocked) {
+      failPicture();
+      return;
+    }
+    if (verdict.audioBlocked) {
+      if (codecs.video === null) {
+        fail(T('codec_sound_unsupported').replace('{codec}', words(codecs.audio)));
+        return;
+      }
+      // The picture plays without sound; say so once per item.
+      if (!noticeSaid) {
+        noticeSaid = true;
+        env.notice?.(T('codec_no_sound').replace('{codec}', words(codecs.audio)));
+      }
+      if (refusal?.engine === self) refusal = null;
+      return;
+    }
+    if (refusal?.engine === self) {
+      // The refusal was not about a codec the device lacks: an ordinary failure after all.
+      const { settle } = refusal;
+      refusal = null;
+      settle();
+    }
+  }
+
+  function watchFor(self: () => Engine): EngineWatch {
+    return {
+      onCodecs: (report) => onCodecs(self(), report),
+      startLevel: (levels) => startLevel(levels, supports),
+    };
+  }
+
   function onHlsError(self: Engine, url: string, fallback: Fallback | null, error: EngineError): void {
     if (engine !== self) return;
     // Some refusals arrive as non-fatal events first, so this comes before anything else.
     if (error.status !== undefined && stopForProviderDenial(url, error.status, error.retryAfter ?? null)) return;
     if (!error.fatal) return;
+    if (error.codecRefused && judge(codecs, supports).videoBlocked) {
+      failPicture();
+      return;
+    }
     // A manifest that never loaded is not reloaded by a restart: treat it as any other failure.
-    const kind = error.kind === 'network' && error.beforeManifest ? 'other' : error.kind;
+    // A refused sound codec is not mended by recovering the decoder; the other engine may play the picture.
+    const kind = (error.kind === 'network' && error.beforeManifest) || error.codecRefused ? 'other' : error.kind;
     if (kind === 'network') {
       if (mseRetry >= MSE_MAX_RETRY) {
         destroyEngines();
@@ -231,19 +303,38 @@ export function createPlayerCore(env: PlayerEnv) {
   function startHls(url: string, fallback: Fallback | null): void {
     media?.removeAttribute('src');
     env.loading(T('loading_hls'));
-    const self: Engine = engines.hls(url, (error) => onHlsError(self, url, fallback, error));
+    const self: Engine = engines.hls(
+      url,
+      (error) => onHlsError(self, url, fallback, error),
+      watchFor(() => self),
+    );
     mount(self);
   }
 
   function startTs(url: string, fallback: Fallback | null, flv: boolean): void {
     media?.removeAttribute('src');
     env.loading(T('loading_ts'));
-    const self: Engine = engines.ts(url, { flv, live: isLive }, (error) => {
-      if (engine !== self) return;
-      if (error.status !== undefined && stopForProviderDenial(url, error.status, null)) return;
+    const settle = () => {
       destroyEngines();
       runFallback(fallback, T('playback_failed_ts'));
-    });
+    };
+    const self: Engine = engines.ts(
+      url,
+      { flv, live: isLive },
+      (error) => {
+        if (engine !== self) return;
+        if (error.status !== undefined && stopForProviderDenial(url, error.status, null)) return;
+        if (error.codecRefused) {
+          const verdict = judge(codecs, supports);
+          if (verdict.videoBlocked) failPicture();
+          // Without the refused sound track the picture plays on; an unexplained refusal waits for the codec report.
+          else if (!verdict.audioBlocked) refusal = { engine: self, settle };
+          return;
+        }
+        settle();
+      },
+      watchFor(() => self),
+    );
     mount(self);
   }
 
@@ -270,6 +361,7 @@ export function createPlayerCore(env: PlayerEnv) {
     env.savePosition();
     destroyEngines();
     env.bindPosition();
+    codecs = {};
     const url = playUrl;
     if (!isHttpAddress(url)) {
       fail(T('stream_protocol_unsupported'));
@@ -339,6 +431,7 @@ export function createPlayerCore(env: PlayerEnv) {
       if (!media) return;
       playUrl = item.url ?? '';
       resetCounters();
+      noticeSaid = false;
       isLive = item.type === 'live';
       phase = 'loading';
       env.loading(T('loading2'));
@@ -366,6 +459,7 @@ export function createPlayerCore(env: PlayerEnv) {
     stop(): void {
       env.loading(null);
       destroyEngines();
+      codecs = {};
       playUrl = '';
       resetCounters();
       phase = 'idle';
@@ -459,6 +553,13 @@ export function createPlayerCore(env: PlayerEnv) {
         guarded(loadSource);
       }, RETRY_DELAY_MS);
     },
+
+    /** The stream's codecs as far as known, with what the device makes of them. */
+    codecs: (): CodecState => ({ ...codecs, ...judge(codecs, supports) }),
+    /** The quality levels that play, with the engine's level index of each. */
+    levels: (): Array<{ index: number; level: EngineLevel }> => playableLevels(engine?.levels?.() ?? [], supports),
+    /** The audio renditions that play, with the engine's track index of each. */
+    audioTracks: (): Array<{ index: number; track: EngineTrack }> => playableAudioTracks(engine?.audioTracks?.() ?? [], supports),
 
     state: (): PlayerState => phase,
     playUrl: () => playUrl,

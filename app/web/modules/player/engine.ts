@@ -1,5 +1,6 @@
 // The one small interface the player's rules are written against; hls.js, mpegts.js and
 // dash.js each sit behind it.
+import type { StreamCodecs } from './codecs';
 
 export type ErrorKind = 'network' | 'media' | 'other';
 
@@ -12,9 +13,35 @@ export interface EngineError {
   retryAfter?: string | null | undefined;
   /** The first playlist had not been parsed yet: restarting the load cannot help. */
   beforeManifest?: boolean | undefined;
+  /** The media source refused a track's codec; the engine's codec report says which. */
+  codecRefused?: boolean | undefined;
 }
 
 export type EngineErrorHandler = (error: EngineError) => void;
+
+/** A quality level as the engine lists it. */
+export interface EngineLevel {
+  height?: number | undefined;
+  width?: number | undefined;
+  bitrate?: number | undefined;
+  videoCodec?: string | undefined;
+  audioCodec?: string | undefined;
+}
+
+/** An audio rendition as the engine lists it. */
+export interface EngineTrack {
+  name?: string | undefined;
+  lang?: string | undefined;
+  audioCodec?: string | undefined;
+}
+
+/** What an engine tells beside its errors. */
+export interface EngineWatch {
+  /** Codecs learnt from the manifest, the segments' program maps or the demuxer; a field left undefined keeps what was known. */
+  onCodecs?(codecs: StreamCodecs): void;
+  /** The level to start on, given the levels in the manifest's own order; -1 leaves the engine's choice. */
+  startLevel?(levels: readonly EngineLevel[]): number;
+}
 
 export interface Engine {
   readonly kind: 'hls' | 'ts' | 'dash';
@@ -26,6 +53,10 @@ export interface Engine {
   recoverMedia?(): void;
   /** Release everything, detaching the media element. */
   destroy(): void;
+  /** HLS only: the quality levels in the engine's order (its level indices). */
+  levels?(): readonly EngineLevel[];
+  /** HLS only: the audio renditions in the engine's order (its track indices). */
+  audioTracks?(): readonly EngineTrack[];
 }
 
 export interface TsOptions {
@@ -39,8 +70,8 @@ export interface Engines {
   tsSupported(): boolean;
   /** Media source extensions, which DASH and FLV need. */
   mseSupported(): boolean;
-  hls(url: string, onError: EngineErrorHandler): Engine;
-  ts(url: string, options: TsOptions, onError: EngineErrorHandler): Engine;
+  hls(url: string, onError: EngineErrorHandler, watch?: EngineWatch): Engine;
+  ts(url: string, options: TsOptions, onError: EngineErrorHandler, watch?: EngineWatch): Engine;
   /** Loads the DASH engine's script on first use; `ok` false when it could not be loaded. */
   loadDash(done: (ok: boolean) => void): void;
   dash(url: string, onError: EngineErrorHandler): Engine;
