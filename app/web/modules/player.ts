@@ -68,6 +68,7 @@ let current: PlayItem | null = null;
 let submsgTimer: ReturnType<typeof setTimeout> | null = null;
 let osdTimer: ReturnType<typeof setTimeout> | null = null;
 let subtitleUrl: string | null = null;
+let pendingNotice: string | null = null;
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -101,6 +102,12 @@ function flashOsd(): void {
   if (!media || !media.paused) osdTimer = setTimeout(hideOsd, OSD_MS);
 }
 
+function hideSubMsg(): void {
+  if (submsgTimer) clearTimeout(submsgTimer);
+  submsgTimer = null;
+  byId('player-submsg')?.classList.add('hidden');
+}
+
 function closeOverlays(): void {
   els?.menu?.classList.add('hidden');
   els?.chlist?.classList.add('hidden');
@@ -128,11 +135,19 @@ function deviceSupports(mime: string): boolean {
   return typeof source?.isTypeSupported === 'function' && source.isTypeSupported(mime);
 }
 
-/** Said once over the picture: in the programme line of the OSD and in the subtitle notice. */
+/**
+ * Said once over the picture: in the programme line of the OSD and in the subtitle notice. The
+ * live preview shows neither, so there it waits until the player takes the whole screen.
+ */
 function notice(text: string): void {
+  if (previewTarget) {
+    pendingNotice = text;
+    return;
+  }
+  pendingNotice = null;
   const epg = byId('osd-epg');
   if (epg) epg.textContent = text;
-  if (!previewTarget) flashOsd();
+  flashOsd();
   Player.subMsg(text);
 }
 
@@ -207,6 +222,9 @@ export const Player = {
     hideOsd();
     closeOverlays();
     removeSubtitles();
+    pendingNotice = null;
+    // A notice about the previous item must not stand over this one.
+    hideSubMsg();
     if (els.osdName) els.osdName.textContent = item.name ?? '';
     els.osdBar?.classList.toggle('hidden', item.type === 'live');
     if (els.osdTime) els.osdTime.textContent = '';
@@ -243,6 +261,7 @@ export const Player = {
     closeOverlays();
     core?.stop();
     current = null;
+    pendingNotice = null;
     hideOsd();
   },
 
@@ -269,6 +288,10 @@ export const Player = {
     if (!target) {
       screen.classList.remove('preview');
       for (const prop of ['left', 'top', 'width', 'height'] as const) screen.style[prop] = '';
+      // After the caller's own next step: opening another item drops the notice, going full screen shows it.
+      queueMicrotask(() => {
+        if (pendingNotice && !previewTarget) notice(pendingNotice);
+      });
       return;
     }
     screen.classList.add('preview');
@@ -349,10 +372,7 @@ export const Player = {
     box.textContent = text;
     box.classList.remove('hidden');
     if (submsgTimer) clearTimeout(submsgTimer);
-    submsgTimer = setTimeout(() => {
-      submsgTimer = null;
-      box.classList.add('hidden');
-    }, SUBMSG_MS);
+    submsgTimer = setTimeout(hideSubMsg, SUBMSG_MS);
   },
 
   /** Resume positions plug in here. */

@@ -45,16 +45,17 @@ export interface HlsCodecWatch {
 }
 
 export function createHlsCodecWatch(H: HlsClass, watch: EngineWatch): HlsCodecWatch {
-  let last = '';
+  const told = new Map<string, string>();
   let altAudio = false;
   let rawLevels: LevelParsed[] = [];
   let probedAudio: string | null | undefined;
 
-  const report = (codecs: StreamCodecs) => {
+  // Every segment is probed; each source tells only its news, so a coarse probe result does not
+  // keep replacing the precise codecs hls.js named.
+  const report = (source: string, codecs: StreamCodecs) => {
     const key = `${codecs.video}|${codecs.audio}`;
-    // Every segment is probed; only news is told.
-    if (key === last) return;
-    last = key;
+    if (told.get(source) === key) return;
+    told.set(source, key);
     watch.onCodecs?.(codecs);
   };
 
@@ -63,11 +64,11 @@ export function createHlsCodecWatch(H: HlsClass, watch: EngineWatch): HlsCodecWa
     if (!found) return;
     if (type === 'audio') {
       probedAudio = found.audio;
-      report({ video: undefined, audio: found.audio });
+      report('audio', { video: undefined, audio: found.audio });
     } else if (type === 'main') {
       // With separate sound renditions the main segments carry the picture only.
       if (!altAudio) probedAudio = found.audio;
-      report({ video: found.video, audio: altAudio ? undefined : found.audio });
+      report('main', { video: found.video, audio: altAudio ? undefined : found.audio });
     }
   };
 
@@ -92,18 +93,18 @@ export function createHlsCodecWatch(H: HlsClass, watch: EngineWatch): HlsCodecWa
         if (index !== undefined) {
           hls.startLevel = index;
           const level = levels[index] as Level;
-          if (level.videoCodec || level.audioCodec) report({ video: level.videoCodec, audio: level.audioCodec });
+          if (level.videoCodec || level.audioCodec) report('manifest', { video: level.videoCodec, audio: level.audioCodec });
         }
       });
       hls.on(H.Events.BUFFER_CODECS, (_event, tracks) => {
         const audio = tracks.audio ? tracks.audio.codec || (tracks.audio.container === 'audio/mpeg' ? 'mp3' : undefined) : undefined;
-        report({ video: tracks.video?.codec || undefined, audio });
+        report('buffer', { video: tracks.video?.codec || undefined, audio });
       });
       hls.on(H.Events.ERROR, (_event, data) => {
         // Every level named a codec the media source refused: say which before the error ends the start.
         if (data.details === H.ErrorDetails.MANIFEST_INCOMPATIBLE_CODECS_ERROR) {
           const first = rawLevels[0];
-          if (first) report({ video: first.videoCodec, audio: first.audioCodec });
+          if (first) report('manifest', { video: first.videoCodec, audio: first.audioCodec });
         }
       });
     },
