@@ -7,7 +7,7 @@ import { Platform } from './platform';
 import { codecInfoParts } from './player/codecs';
 import { createPlayerCore, type CodecState, type MediaLike, type PlayerCore, type PlayerState, type PlayItem } from './player/core';
 import type { EngineLevel, EngineTrack } from './player/engine';
-import { pageEngines } from './player/engines';
+import { pageEngines, type PageEngines } from './player/engines';
 
 export { choosePlayback, hlsTwin, isHttpAddress, streamPath, tsTwin } from './player/choice';
 export type { CodecState, PlayerState, PlayItem } from './player/core';
@@ -58,6 +58,7 @@ interface Elements {
 let els: Elements | null = null;
 let media: MediaLike | null = null;
 let core: PlayerCore | null = null;
+let engines: PageEngines | null = null;
 let previewTarget: HTMLElement | null = null;
 let zapHandler: Zap | null = null;
 let endedHandler: (() => void) | null = null;
@@ -197,7 +198,7 @@ export const Player = {
     core = createPlayerCore({
       media,
       platformName: Platform.name,
-      engines: pageEngines(),
+      engines: (engines = pageEngines()),
       providerWait: (url) => Api.providerWait(url),
       providerDenied: (url, status, retryAfter) => Api.providerDenied(url, status, retryAfter),
       text: T,
@@ -251,6 +252,12 @@ export const Player = {
   /** In the live preview's failed state, retry; otherwise nothing. */
   retryPreview(): void {
     if (core?.failed()) core.retryNow();
+  },
+
+  /** Load the stream engines in idle time, so the first play does not wait for their scripts. */
+  warmUpEngines(): void {
+    // The native player needs none of them.
+    if (media && !media.isTizen) engines?.warmUp();
   },
 
   /** End playback, release the engines and the decoder. */

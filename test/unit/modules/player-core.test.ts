@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EN } from '../../../app/web/modules/dil/en';
 import { createPlayerCore, type MediaLike, type PlayerEnv } from '../../../app/web/modules/player/core';
-import type { Engine, EngineError, EngineErrorHandler, EngineLevel, Engines, EngineWatch, TsOptions } from '../../../app/web/modules/player/engine';
+import type { Engine, EngineError, EngineErrorHandler, EngineKind, EngineLevel, Engines, EngineWatch, TsOptions } from '../../../app/web/modules/player/engine';
 
 const T = (key: string) => (EN as Record<string, string>)[key] ?? key;
 const HINT = '\n' + EN.retry_exit_hint;
@@ -39,9 +39,19 @@ class FakeMedia implements MediaLike {
 // The media source's answers in Chromium: no Dolby, no HEVC.
 const DECODES = new Set(['video/mp4; codecs="avc1.42E01E"', 'video/mp4; codecs="avc1.4d400c"', 'audio/mp4; codecs="mp4a.40.2"', 'audio/mpeg']);
 
-function setup(options: { throws?: boolean; caps?: Partial<Record<'hls' | 'ts' | 'mse', boolean>>; dash?: 'ok' | 'fail' | 'manual'; wait?: string | null; levels?: EngineLevel[] } = {}) {
+type LoadMode = 'ok' | 'fail' | 'manual';
+
+function setup(
+  options: {
+    throws?: boolean;
+    caps?: Partial<Record<'hls' | 'ts' | 'mse', boolean>>;
+    load?: Partial<Record<EngineKind, LoadMode>>;
+    wait?: string | null;
+    levels?: EngineLevel[];
+  } = {},
+) {
   const created: FakeEngine[] = [];
-  const dashWaiters: Array<(ok: boolean) => void> = [];
+  const loadWaiters: Array<{ kind: EngineKind; done: (ok: boolean) => void }> = [];
   const make = (kind: Engine['kind'], url: string, onError: EngineErrorHandler, opts?: TsOptions, watch: EngineWatch = {}): FakeEngine => {
     const engine: FakeEngine = {
       kind,
@@ -71,9 +81,10 @@ function setup(options: { throws?: boolean; caps?: Partial<Record<'hls' | 'ts' |
       return make('hls', url, onError, undefined, watch);
     },
     ts: (url, opts, onError, watch) => make('ts', url, onError, opts, watch),
-    loadDash: (done) => {
-      if (options.dash === 'manual') dashWaiters.push(done);
-      else done(options.dash !== 'fail');
+    load: (kind, done) => {
+      const mode = options.load?.[kind] ?? 'ok';
+      if (mode === 'manual') loadWaiters.push({ kind, done });
+      else done(mode === 'ok');
     },
     dash: (url, onError) => make('dash', url, onError),
   };
@@ -108,7 +119,7 @@ function setup(options: { throws?: boolean; caps?: Partial<Record<'hls' | 'ts' |
     created,
     notices,
     denied,
-    dashWaiters,
+    loadWaiters,
     last: () => created[created.length - 1]!,
     text: () => shown[shown.length - 1],
     setVisible: (v: boolean) => void (visible = v),
@@ -392,23 +403,50 @@ describe('background and foreground', () => {
     expect(p.core.state()).toBe('idle');
   });
 
-  it('a DASH script that finishes loading in the background does not start playback', () => {
-    const p = setup({ dash: 'manual' });
-    p.core.play({ url: 'http://p.test/a.mpd', type: 'movie' });
+  it.each([
+    ['DASH', 'http://p.test/a.mpd'],
+    ['HLS', HLS],
+    ['MPEG-TS', TS_TWIN],
+  ])('a %s script that finishes loading in the background does not start playback', (_name, url) => {
+    const p = setup({ load: { dash: 'manual', hls: 'manual', ts: 'manual' } });
+    p.core.play({ url, type: 'movie' });
     p.core.suspend();
-    p.dashWaiters[0]!(true);
+    p.loadWaiters[0]!.done(true);
     expect(p.created).toHaveLength(0);
   });
 });
 
-describe('DASH', () => {
-  it('plays once its script loaded; a failed load fails as engine unavailable', () => {
+describe('engines loaded on first use', () => {
+  it.each([
+    ['dash', 'http://p.test/a.mpd'],
+    ['hls', HLS],
+    ['ts', TS_TWIN],
+  ] as const)('%s plays once its script loaded; a failed load fails as engine unavailable', (kind, url) => {
     const ok = setup();
-    ok.core.play({ url: 'http://p.test/a.mpd', type: 'movie' });
-    expect(ok.last().kind).toBe('dash');
-    const bad = setup({ dash: 'fail' });
-    bad.core.play({ url: 'http://p.test/a.mpd', type: 'movie' });
+    ok.core.play({ url, type: 'live' });
+    expect(ok.last().kind).toBe(kind);
+    const bad = setup({ load: { [kind]: 'fail' } });
+    bad.core.play({ url, type: 'live' });
     expect(bad.text()).toBe(EN.stream_engine_unavailable + HINT);
+    expect(bad.created).toHaveLength(0);
+  });
+
+  it('a script that arrives after the viewer moved to another stream starts nothing for the old one', () => {
+    const p = setup({ load: { hls: 'manual', ts: 'manual' } });
+    p.core.play({ url: HLS, type: 'live' });
+    p.core.play({ url: TS_TWIN, type: 'live' });
+    expect(p.loadWaiters.map((w) => w.kind)).toEqual(['hls', 'ts']);
+    p.loadWaiters[0]!.done(true);
+    expect(p.created).toHaveLength(0);
+    p.loadWaiters[1]!.done(true);
+    expect(p.created.map((e) => [e.kind, e.url])).toEqual([['ts', TS_TWIN]]);
+  });
+
+  it('the fallback engine is loaded too, and its failure to load ends the start', () => {
+    const p = setup({ load: { ts: 'fail' } });
+    p.core.play({ url: HLS, type: 'live' });
+    p.last().emit({ fatal: true, kind: 'other' });
+    expect(p.text()).toBe(EN.stream_engine_unavailable + HINT);
   });
 });
 

@@ -4,7 +4,7 @@
 
 import { choosePlayback, isHttpAddress, type Fallback } from './choice';
 import { codecWords, judge, playableAudioTracks, playableLevels, startLevel, type StreamCodecs } from './codecs';
-import type { Engine, EngineError, EngineLevel, Engines, EngineTrack, EngineWatch } from './engine';
+import type { Engine, EngineError, EngineKind, EngineLevel, Engines, EngineTrack, EngineWatch } from './engine';
 
 /** Retries of the media element path and recoveries of the HLS path. */
 export const MAX_RETRY = 3;
@@ -300,15 +300,33 @@ export function createPlayerCore(env: PlayerEnv) {
     }
   }
 
+  /**
+   * Starts an engine once its script is present (at once when it already is). A load that
+   * finishes under another source, in the background or after a failure is dropped.
+   */
+  function withEngine(kind: EngineKind, start: () => void): void {
+    const generation = sourceGeneration;
+    engines.load(kind, (ok) => {
+      if (generation !== sourceGeneration || failed) return;
+      if (!ok) {
+        fail(T('stream_engine_unavailable'));
+        return;
+      }
+      guarded(start);
+    });
+  }
+
   function startHls(url: string, fallback: Fallback | null): void {
     media?.removeAttribute('src');
     env.loading(T('loading_hls'));
-    const self: Engine = engines.hls(
-      url,
-      (error) => onHlsError(self, url, fallback, error),
-      watchFor(() => self),
-    );
-    mount(self);
+    withEngine('hls', () => {
+      const self: Engine = engines.hls(
+        url,
+        (error) => onHlsError(self, url, fallback, error),
+        watchFor(() => self),
+      );
+      mount(self);
+    });
   }
 
   function startTs(url: string, fallback: Fallback | null, flv: boolean): void {
@@ -318,41 +336,36 @@ export function createPlayerCore(env: PlayerEnv) {
       destroyEngines();
       runFallback(fallback, T('playback_failed_ts'));
     };
-    const self: Engine = engines.ts(
-      url,
-      { flv, live: isLive },
-      (error) => {
-        if (engine !== self) return;
-        if (error.status !== undefined && stopForProviderDenial(url, error.status, null)) return;
-        if (error.codecRefused) {
-          const verdict = judge(codecs, supports);
-          if (verdict.videoBlocked) failPicture();
-          // Without the refused sound track the picture plays on; an unexplained refusal waits for the codec report.
-          else if (!verdict.audioBlocked) refusal = { engine: self, settle };
-          return;
-        }
-        settle();
-      },
-      watchFor(() => self),
-    );
-    mount(self);
+    withEngine('ts', () => {
+      const self: Engine = engines.ts(
+        url,
+        { flv, live: isLive },
+        (error) => {
+          if (engine !== self) return;
+          if (error.status !== undefined && stopForProviderDenial(url, error.status, null)) return;
+          if (error.codecRefused) {
+            const verdict = judge(codecs, supports);
+            if (verdict.videoBlocked) failPicture();
+            // Without the refused sound track the picture plays on; an unexplained refusal waits for the codec report.
+            else if (!verdict.audioBlocked) refusal = { engine: self, settle };
+            return;
+          }
+          settle();
+        },
+        watchFor(() => self),
+      );
+      mount(self);
+    });
   }
 
-  function startDash(url: string, generation: number): void {
-    engines.loadDash((ok) => {
-      if (generation !== sourceGeneration || failed) return;
-      if (!ok) {
-        fail(T('stream_engine_unavailable'));
-        return;
-      }
-      guarded(() => {
-        const self: Engine = engines.dash(url, () => {
-          if (engine !== self) return;
-          destroyEngines();
-          fail(T('playback_failed_codec_network'));
-        });
-        mount(self);
+  function startDash(url: string): void {
+    withEngine('dash', () => {
+      const self: Engine = engines.dash(url, () => {
+        if (engine !== self) return;
+        destroyEngines();
+        fail(T('playback_failed_codec_network'));
       });
+      mount(self);
     });
   }
 
@@ -383,7 +396,6 @@ export function createPlayerCore(env: PlayerEnv) {
       return;
     }
     fallbackRun = false;
-    const generation = sourceGeneration;
     const plan = choosePlayback(url, {
       mse: engines.mseSupported(),
       hls: engines.hlsSupported(),
@@ -394,14 +406,14 @@ export function createPlayerCore(env: PlayerEnv) {
         fail(T('stream_protocol_unsupported'));
         return;
       case 'dash':
-        startDash(plan.url, generation);
+        startDash(plan.url);
         return;
       case 'flv':
         if (!engines.tsSupported()) {
           fail(T('stream_engine_unavailable'));
           return;
         }
-        guarded(() => startTs(plan.url, null, true));
+        startTs(plan.url, null, true);
         return;
       case 'hls':
         startHls(plan.url, plan.fallback);

@@ -1,9 +1,21 @@
-// hls.js behind the engine interface. The UMD build is imported because it carries its own
+// hls.js behind the engine interface. Its script is loaded on first use or in idle time after
+// the first screen (see ./engines.ts). The UMD build is shipped because it carries its own
 // transmuxing worker, which it starts from a blob: address (the page's worker-src allows only
 // that); the module build would need a worker file, which file: pages cannot load.
-import Hls, { type ErrorData, type HlsConfig, type LoadPolicy } from 'hls.js/dist/hls.js';
+import type Hls from 'hls.js/dist/hls.js';
+import type { ErrorData, HlsConfig, LoadPolicy } from 'hls.js/dist/hls.js';
 import type { Engine, EngineErrorHandler, EngineWatch, ErrorKind } from './engine';
 import { createHlsCodecWatch, engineLevel } from './hls-codecs';
+
+export type HlsGlobal = typeof Hls;
+
+/** Where the build puts hls.js, relative to the page. */
+export const HLS_SCRIPT = 'vendor/hls.min.js';
+
+export function hlsGlobal(win: Window = window): HlsGlobal | null {
+  const value = (win as Window & { Hls?: HlsGlobal }).Hls;
+  return typeof value === 'function' && typeof value.isSupported === 'function' ? value : null;
+}
 
 function policy(retries: number, firstByteMs: number, loadMs: number): LoadPolicy {
   return {
@@ -42,7 +54,7 @@ export function readRetryAfter(details: unknown): string | null {
   return null;
 }
 
-function kindOf(data: ErrorData): ErrorKind {
+function kindOf(Hls: HlsGlobal, data: ErrorData): ErrorKind {
   // No level has codecs the device decodes: recovering the decoder cannot help, another engine might.
   if (data.details === Hls.ErrorDetails.MANIFEST_INCOMPATIBLE_CODECS_ERROR) return 'other';
   if (data.type === Hls.ErrorTypes.NETWORK_ERROR) return 'network';
@@ -50,11 +62,7 @@ function kindOf(data: ErrorData): ErrorKind {
   return 'other';
 }
 
-export function hlsSupported(): boolean {
-  return Hls.isSupported();
-}
-
-export function createHlsEngine(url: string, onError: EngineErrorHandler, watch?: EngineWatch): Engine {
+export function createHlsEngine(Hls: HlsGlobal, url: string, onError: EngineErrorHandler, watch?: EngineWatch): Engine {
   const codecs = watch ? createHlsCodecWatch(Hls, watch) : null;
   const hls = new Hls(codecs ? { ...HLS_CONFIG, fLoader: codecs.loader } : HLS_CONFIG);
   // Before the error handler below, so that a codec is named before its error is handled.
@@ -68,7 +76,7 @@ export function createHlsEngine(url: string, onError: EngineErrorHandler, watch?
     const cannotDemux = codecs?.cannotDemux(data) ?? false;
     onError({
       fatal: data.fatal || cannotDemux,
-      kind: cannotDemux ? 'other' : kindOf(data),
+      kind: cannotDemux ? 'other' : kindOf(Hls, data),
       status: typeof code === 'number' && code > 0 ? code : undefined,
       retryAfter: readRetryAfter(data.networkDetails),
       beforeManifest: !parsed,

@@ -1,12 +1,19 @@
-// mpegts.js behind the engine interface: MPEG-TS, and FLV in its own mode.
-import mpegts from 'mpegts.js';
+// mpegts.js behind the engine interface: MPEG-TS, and FLV in its own mode. Its script is
+// loaded on first use or in idle time after the first screen (see ./engines.ts).
+import type Mpegts from 'mpegts.js';
 import type { Engine, EngineErrorHandler, EngineWatch, ErrorKind, TsOptions } from './engine';
 
-export function tsSupported(): boolean {
-  return mpegts.isSupported();
+export type TsGlobal = typeof Mpegts;
+
+/** Where the build puts mpegts.js, relative to the page. */
+export const TS_SCRIPT = 'vendor/mpegts.js';
+
+export function tsGlobal(win: Window = window): TsGlobal | null {
+  const value = (win as Window & { mpegts?: TsGlobal }).mpegts;
+  return value && typeof value.createPlayer === 'function' && typeof value.isSupported === 'function' ? value : null;
 }
 
-function kindOf(type: string): ErrorKind {
+function kindOf(mpegts: TsGlobal, type: string): ErrorKind {
   if (type === mpegts.ErrorTypes.NETWORK_ERROR) return 'network';
   if (type === mpegts.ErrorTypes.MEDIA_ERROR) return 'media';
   return 'other';
@@ -25,7 +32,7 @@ interface MediaInfo {
 // The media source's refusal of a track's type (a DOMException NotSupportedError, code 9).
 const NOT_SUPPORTED = 9;
 
-export function createTsEngine(url: string, options: TsOptions, onError: EngineErrorHandler, watch?: EngineWatch): Engine {
+export function createTsEngine(mpegts: TsGlobal, url: string, options: TsOptions, onError: EngineErrorHandler, watch?: EngineWatch): Engine {
   if (!quiet) {
     // The engine logs every segment by default; keep warnings and errors only.
     mpegts.LoggingControl.applyConfig({ enableVerbose: false, enableDebug: false, enableInfo: false });
@@ -39,7 +46,7 @@ export function createTsEngine(url: string, options: TsOptions, onError: EngineE
     const code = info?.code;
     // A refused sound track leaves the picture playing; the media information that follows names the codec.
     const codecRefused = detail === mpegts.ErrorDetails.MEDIA_MSE_ERROR && code === NOT_SUPPORTED;
-    onError({ fatal: true, kind: kindOf(type), status: !codecRefused && typeof code === 'number' && code > 0 ? code : undefined, codecRefused });
+    onError({ fatal: true, kind: kindOf(mpegts, type), status: !codecRefused && typeof code === 'number' && code > 0 ? code : undefined, codecRefused });
   });
   if (watch?.onCodecs) {
     const onCodecs = watch.onCodecs.bind(watch);
