@@ -17,6 +17,7 @@ interface FakeEngine extends Engine {
 }
 
 class FakeMedia implements MediaLike {
+  videoWidth?: number;
   paused = true;
   readyState = 0;
   currentSrc = '';
@@ -535,6 +536,20 @@ describe('codecs the device cannot decode', () => {
     expect(p.core.state()).toBe('playing');
     expect(p.notices).toEqual([]);
     expect(p.core.codecs()).toMatchObject({ videoBlocked: false, audioBlocked: false });
+  });
+
+  it.each([
+    ['a film', MP4, 'movie', EN.codec_picture_unreadable_vod + HINT],
+    ['a live address', 'http://p.test/live/u/p/7', 'live', null],
+    ['a radio station', 'http://p.test/radio/1.aac', 'radio', null],
+    ['a sound file', 'http://p.test/movie/u/p/5.mp3', 'movie', null],
+  ])('the media element playing %s without a picture: %j', (_name, url, type, text) => {
+    const p = setup();
+    p.core.play({ url, type });
+    p.media.videoWidth = 0;
+    p.core.onPlaying();
+    expect(p.core.failed()).toBe(text !== null);
+    if (text) expect(p.text()).toBe(text);
   });
 
   it('starts on the first level that plays and lists only the levels that play', () => {

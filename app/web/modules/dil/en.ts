@@ -45,6 +45,8 @@ export const EN: Readonly<Record<string, string>> = {
   codec_mpeg_audio: 'MPEG audio',
   codec_no_sound: "No sound: this channel's sound is {codec}, which this device cannot play. The picture plays without it.",
   codec_opus: 'Opus',
+  codec_picture_unreadable: "This channel's picture is in a format this device cannot decode.\nThe provider's H.264 version of the channel, if it has one, will play.",
+  codec_picture_unreadable_vod: "This video's picture is in a format this device cannot decode.\nThe provider's H.264 version of it, if it has one, will play.",
   codec_picture_unsupported: "This channel's picture is {codec}, which this device cannot decode.\nThe provider's H.264 version of the channel, if it has one, will play.",
   codec_picture_unsupported_vod: "This video's picture is {codec}, which this device cannot decode.\nThe provider's H.264 version of it, if it has one, will play.",
   codec_sound_unsupported: "This stream's sound is {codec}, which this device cannot play.",

@@ -44,6 +44,8 @@ export const TR: Readonly<Record<string, string>> = {
   codec_mpeg_audio: 'MPEG ses',
   codec_no_sound: 'Ses yok: bu kanalın sesi {codec} biçiminde ve bu cihaz onu çalamıyor. Görüntü sessiz oynatılıyor.',
   codec_opus: 'Opus',
+  codec_picture_unreadable: 'Bu kanalın görüntüsü bu cihazın çözemediği bir biçimde.\nSağlayıcının bu kanal için bir H.264 sürümü varsa o oynatılır.',
+  codec_picture_unreadable_vod: 'Bu videonun görüntüsü bu cihazın çözemediği bir biçimde.\nSağlayıcının bunun için bir H.264 sürümü varsa o oynatılır.',
   codec_picture_unsupported: 'Bu kanalın görüntüsü {codec} biçiminde ve bu cihaz onu çözemiyor.\nSağlayıcının bu kanal için bir H.264 sürümü varsa o oynatılır.',
   codec_picture_unsupported_vod: 'Bu videonun görüntüsü {codec} biçiminde ve bu cihaz onu çözemiyor.\nSağlayıcının bunun için bir H.264 sürümü varsa o oynatılır.',
   codec_sound_unsupported: 'Bu yayının sesi {codec} biçiminde ve bu cihaz onu çalamıyor.',

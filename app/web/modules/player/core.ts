@@ -2,7 +2,7 @@
 // refusals, failure, background and foreground. The DOM and the real engines come in
 // through `PlayerEnv`, so the rules run the same against fakes in tests.
 
-import { choosePlayback, isHttpAddress, type Fallback } from './choice';
+import { choosePlayback, isHttpAddress, streamPath, type Fallback } from './choice';
 import { codecWords, judge, playableAudioTracks, playableLevels, startLevel, type StreamCodecs } from './codecs';
 import type { Engine, EngineError, EngineKind, EngineLevel, Engines, EngineTrack, EngineWatch } from './engine';
 
@@ -11,6 +11,8 @@ export const MAX_RETRY = 3;
 export const MSE_MAX_RETRY = 3;
 export const LOAD_TIMEOUT_MS = 25_000;
 export const RETRY_DELAY_MS = 2_000;
+
+const AUDIO_FILE = /\.(mp3|aac|m4a|ogg|oga|opus|flac|wav)$/;
 
 /**
  * What the player is doing.
@@ -38,6 +40,8 @@ export interface MediaLike {
   readonly isTizen?: boolean;
   /** The native player's answer to "does this type decode", where it can say. */
   canDecode?(mime: string): boolean;
+  /** The picture's width; 0 while a file plays without a picture. */
+  readonly videoWidth?: number;
   open?(url: string): void;
   close?(): void;
 }
@@ -105,6 +109,7 @@ export function createPlayerCore(env: PlayerEnv) {
   let beforeSuspend: PlayerState = 'idle';
   let codecs: StreamCodecs = {};
   let noticeSaid = false;
+  let isRadio = false;
   // A media source refusal the engine's codec report has yet to explain.
   let refusal: { engine: Engine; settle: () => void } | null = null;
   const supports = (mime: string) => (env.supports ? env.supports(mime) : true);
@@ -219,6 +224,10 @@ export function createPlayerCore(env: PlayerEnv) {
 
   /** Fails at once for a picture the device cannot decode: waiting cannot help, nor can the other engine. */
   function failPicture(): void {
+    if (!codecs.video) {
+      fail(T(isLive ? 'codec_picture_unreadable' : 'codec_picture_unreadable_vod'));
+      return;
+    }
     const key = isLive ? 'codec_picture_unsupported' : 'codec_picture_unsupported_vod';
     fail(T(key).replace('{codec}', words(codecs.video)));
   }
@@ -445,6 +454,7 @@ export function createPlayerCore(env: PlayerEnv) {
       resetCounters();
       noticeSaid = false;
       isLive = item.type === 'live';
+      isRadio = item.type === 'radio';
       phase = 'loading';
       env.loading(T('loading2'));
       guarded(loadSource);
@@ -531,6 +541,12 @@ export function createPlayerCore(env: PlayerEnv) {
     /** Media element events; the DOM layer forwards them. */
     onPlaying(): void {
       if (failed || !playUrl) return;
+      // The media element alone plays a film whose picture it cannot decode as sound over black,
+      // and says nothing. Live addresses and sound files may rightly have no picture.
+      if (!engine && !isLive && !isRadio && !media?.isTizen && media?.videoWidth === 0 && !AUDIO_FILE.test(streamPath(playUrl))) {
+        failPicture();
+        return;
+      }
       phase = 'playing';
       env.loading(null);
       retryN = 0;
