@@ -74,8 +74,8 @@ async function watch(page: Page, name: string, quiet: boolean): Promise<Outcome>
   await page.fill('#list-search', name);
   const row = page.locator('#channel-list .live-row .live-name', { hasText: name }).first();
   await row.waitFor();
-  await row.click();
   const t0 = Date.now();
+  await row.click();
   await row.click();
   await waitScreen(page, 'screen-player');
   await page.waitForFunction(
