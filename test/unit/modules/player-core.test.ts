@@ -521,11 +521,18 @@ describe('codecs the device cannot decode', () => {
     expect(p.last().kind).toBe('hls');
   });
 
-  it('a stream with nothing but sound it cannot decode fails, naming the codec', () => {
+  it('a stream with nothing but sound it cannot decode fails, naming the codec; so does HLS stopped by it without the other engine', () => {
+    const SOUND = EN.codec_sound_unsupported.replace('{codec}', 'Dolby Digital (AC-3)') + HINT;
     const p = setup();
     p.core.play({ url: HLS, type: 'live' });
     p.last().watch.onCodecs?.({ video: null, audio: 'ac-3' });
-    expect(p.text()).toBe(EN.codec_sound_unsupported.replace('{codec}', 'Dolby Digital (AC-3)') + HINT);
+    expect(p.text()).toBe(SOUND);
+
+    const q = setup({ caps: { ts: false } });
+    q.core.play({ url: HLS, type: 'live' });
+    q.last().watch.onCodecs?.({ video: 'avc1', audio: 'ac-3' });
+    q.last().emit({ fatal: true, kind: 'other' });
+    expect(q.text()).toBe(SOUND);
   });
 
   it('decodable codecs change nothing', () => {

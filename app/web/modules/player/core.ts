@@ -232,6 +232,8 @@ export function createPlayerCore(env: PlayerEnv) {
     fail(T(key).replace('{codec}', words(codecs.video)));
   }
 
+  const soundText = () => T('codec_sound_unsupported').replace('{codec}', words(codecs.audio));
+
   /** Decides on what the current engine learnt of the codecs; later reports refine earlier ones. */
   function onCodecs(self: Engine, report: StreamCodecs): void {
     if (engine !== self || failed) return;
@@ -246,7 +248,7 @@ export function createPlayerCore(env: PlayerEnv) {
     }
     if (verdict.audioBlocked) {
       if (codecs.video === null) {
-        fail(T('codec_sound_unsupported').replace('{codec}', words(codecs.audio)));
+        fail(soundText());
         return;
       }
       // The picture plays without sound; say so once per item.
@@ -305,7 +307,8 @@ export function createPlayerCore(env: PlayerEnv) {
       self.recoverMedia?.();
     } else {
       destroyEngines();
-      runFallback(fallback, T('playback_failed_hls'));
+      // hls.js stops on some sound it cannot decode; without the other engine, that is the reason to give.
+      runFallback(fallback, judge(codecs, supports).audioBlocked ? soundText() : T('playback_failed_hls'));
     }
   }
 
