@@ -5,7 +5,7 @@
 // main loop as live HLS and as an endless TS.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { LiveRecord } from './catalog';
+import { DEFAULT_WINDOW_S, type LiveRecord } from './catalog';
 import { LOOP_PIECES, MEDIA_DIR } from './media';
 
 export const CODEC_ID_BASE = 700_000;
@@ -48,6 +48,7 @@ export function codecRecord(c: CodecChannel): LiveRecord {
     archiveDays: 0,
     added: 1_700_000_000,
     hasGuide: false,
+    windowSeconds: DEFAULT_WINDOW_S,
   };
 }
 

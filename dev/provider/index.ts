@@ -1,12 +1,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { streamText } from './body';
-import { Catalog, MOVIE_ID_BASE, RADIO_ID_BASE } from './catalog';
+import { Catalog, HLS_MOVIES, MOVIE_ID_BASE, RADIO_ID_BASE } from './catalog';
 import { channelPieces, isMultiRendition, multiMaster, MULTI_ID } from './codecs';
 import { applyTerminal, armDrop, FaultTable, type FaultPlan, type FaultRule } from './faults';
 import { artwork } from './images';
 import { dashFile, liveManifest, vodManifest, liveSegment, mediaFiles, PIECE_MS, segmentAvailable, SEGMENT_SECONDS, serveBytes, streamFlv, streamRadio, streamTs } from './media';
 import { m3uPlaylist } from './playlist';
+import { vodEntryPlaylist, vodMediaPlaylist, vodSegment } from './vod';
 import { playerApi, refused, type XtreamContext } from './xtream';
 
 export type { FaultKind, FaultRule } from './faults';
@@ -51,6 +52,10 @@ export interface Provider {
     hlsLive(id?: number): string;
     tsLive(id?: number): string;
     mp4(id?: number): string;
+    /** The 24-minute movie, HLS on demand. */
+    longMovie(): string;
+    /** The multi-variant movie: three video levels, two named audio renditions. */
+    multiVariant(): string;
     dash(): string;
     flv(): string;
     /** Catch-up address; the start is written in local time, as clients build it. */
@@ -89,6 +94,17 @@ function count(value: number | undefined, fallback: number, name: string): numbe
   const n = value ?? fallback;
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number ≥ 0, got ${String(value)}`);
   return n;
+}
+
+function hlsMovieId(kind: 'single' | 'multi'): number {
+  const index = Object.keys(HLS_MOVIES).find((i) => HLS_MOVIES[Number(i)]?.kind === kind);
+  return MOVIE_ID_BASE + Number(index) + 1;
+}
+
+function playlist(req: IncomingMessage, res: ServerResponse, body: string): void {
+  // Live playlists change with the clock; a cached one would freeze the window.
+  res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-cache', 'Content-Length': String(Buffer.byteLength(body)) });
+  res.end(req.method === 'HEAD' ? undefined : body);
 }
 
 function text(res: ServerResponse, status: number, body: string): void {
@@ -148,10 +164,6 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       }
     });
     const [head] = seg;
-    const playlist = (body: string) => {
-      res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-cache', 'Content-Length': String(Buffer.byteLength(body)) });
-      res.end(req.method === 'HEAD' ? undefined : body);
-    };
 
     if (head === 'logos' || head === 'posters' || head === 'backdrops') {
       const m = /^(s?)(\d{1,9})\.png$/.exec(seg[1] ?? '');
@@ -167,7 +179,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     }
 
     // Stream addresses carry the credentials in the path, Xtream style.
-    const streamKinds = ['live', 'movie', 'series', 'hls', 'hlsvod', 'timeshift', 'radio'];
+    const streamKinds = ['live', 'movie', 'series', 'hls', 'hlsvod', 'vod', 'timeshift', 'radio'];
     const kind = streamKinds.includes(head ?? '') ? head : seg.length === 3 ? 'bare' : null;
     if (!kind) return text(res, 404, 'Not Found\n');
     const [u, p] = kind === 'bare' ? [seg[0], seg[1]] : [seg[1], seg[2]];
@@ -185,11 +197,17 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
         // The multi-variant channel's variant playlists: /live/<user>/<pass>/<id>/<rendition>.m3u8
         const rendition = seg.length === 5 && Number(seg[3]) === MULTI_ID && ext === 'm3u8' ? last.slice(0, dot) : '';
         if (rendition && isMultiRendition(rendition) && catalog.liveById(MULTI_ID)) {
-          return playlist(liveManifest(now(), segmentSeconds, (n) => `/hls/${cred}/${MULTI_ID}/${rendition}/${n}.ts`));
+          return playlist(req, res, liveManifest(now(), segmentSeconds, (n) => `/hls/${cred}/${MULTI_ID}/${rendition}/${n}.ts`));
         }
         if (seg.length !== 4 || !catalog.liveById(id)) return text(res, 404, 'Not Found\n');
         if (ext === 'm3u8') {
-          return playlist(id === MULTI_ID ? multiMaster((r) => `/live/${cred}/${id}/${r}.m3u8`) : liveManifest(now(), segmentSeconds, (n) => `/hls/${cred}/${id}/${n}.ts`));
+          return playlist(
+            req,
+            res,
+            id === MULTI_ID
+              ? multiMaster((r) => `/live/${cred}/${id}/${r}.m3u8`)
+              : liveManifest(now(), segmentSeconds, (n) => `/hls/${cred}/${id}/${n}.ts`, catalog.liveById(id)?.windowSeconds),
+          );
         }
         if (ext === 'ts') return streamTs(res, Math.floor(now() / PIECE_MS), Infinity, channelPieces(id));
         if (ext === 'flv') return streamFlv(res);
@@ -198,11 +216,11 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       case 'hls': {
         // /hls/<user>/<pass>/<id>/<n>.ts, and /hls/<user>/<pass>/<id>/<rendition>/<n>.ts for the multi-variant channel
         const n = Number(last.replace(/\.ts$/, ''));
-        const channel = Number(seg[3]);
+        const channel = catalog.liveById(Number(seg[3]));
         const rendition = seg.length === 6 ? (seg[4] as string) : undefined;
-        const pieces = channelPieces(channel, rendition);
-        const shapeOk = rendition === undefined ? seg.length === 5 && channel !== MULTI_ID : pieces !== undefined;
-        if (!shapeOk || !last.endsWith('.ts') || !catalog.liveById(channel) || !segmentAvailable(n, now(), segmentSeconds)) return text(res, 404, 'Not Found\n');
+        const pieces = channel ? channelPieces(channel.id, rendition) : undefined;
+        const shapeOk = rendition === undefined ? seg.length === 5 && channel?.id !== MULTI_ID : pieces !== undefined;
+        if (!shapeOk || !last.endsWith('.ts') || !channel || !segmentAvailable(n, now(), segmentSeconds, channel.windowSeconds)) return text(res, 404, 'Not Found\n');
         return serveBytes(req, res, liveSegment(n, segmentSeconds, pieces), 'video/mp2t');
       }
       case 'hlsvod': {
@@ -215,9 +233,22 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       case 'series': {
         const known = kind === 'movie' ? catalog.movieById(id) : catalog.seriesEpisodeExists(id);
         if (seg.length !== 4 || !known) return text(res, 404, 'Not Found\n');
+        const hls = kind === 'movie' ? catalog.movieById(id)?.hls : undefined;
+        if (ext === 'm3u8' && hls) return playlist(req, res, vodEntryPlaylist(hls, `/vod/${cred}/${id}`));
         if (ext === 'flv') return serveBytes(req, res, mediaFiles().flv, 'video/x-flv');
         if (['mp4', 'm4v', 'mkv', 'mov'].includes(ext)) return serveBytes(req, res, mediaFiles().movie, 'video/mp4');
         return text(res, 404, 'Not Found\n');
+      }
+      case 'vod': {
+        // /vod/<user>/<pass>/<movie id>/<rendition>.m3u8 and …/<rendition>/<n>.ts
+        const title = catalog.movieById(Number(seg[3]))?.hls;
+        if (!title) return text(res, 404, 'Not Found\n');
+        if (seg.length === 5 && ext === 'm3u8') {
+          const body = vodMediaPlaylist(title, `/vod/${cred}/${seg[3]}`, last.slice(0, dot));
+          return body ? playlist(req, res, body) : text(res, 404, 'Not Found\n');
+        }
+        const piece = seg.length === 6 && ext === 'ts' ? vodSegment(title, seg[4] ?? '', id) : null;
+        return piece ? serveBytes(req, res, piece, 'video/mp2t') : text(res, 404, 'Not Found\n');
       }
       case 'radio':
         if (seg.length !== 4 || ext !== 'aac' || !catalog.radioById(id)) return text(res, 404, 'Not Found\n');
@@ -295,6 +326,8 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       hlsLive: (id = 1) => `${origin}/live/${cred}/${id}.m3u8`,
       tsLive: (id = 1) => `${origin}/live/${cred}/${id}.ts`,
       mp4: (id = firstMovie) => `${origin}/movie/${cred}/${id}.mp4`,
+      longMovie: () => `${origin}/movie/${cred}/${hlsMovieId('single')}.m3u8`,
+      multiVariant: () => `${origin}/movie/${cred}/${hlsMovieId('multi')}.m3u8`,
       dash: () => `${origin}/dash/manifest.mpd`,
       flv: () => `${origin}/live/${cred}/1.flv`,
       timeshift: (id, startMs, minutes) => `${origin}/timeshift/${cred}/${minutes}/${catchupStart(startMs)}/${id}.ts`,

@@ -135,8 +135,11 @@ describe.each([
     await app?.close();
   });
   afterEach(async () => {
-    // Back to the list, also after a failed check.
-    if ((await page.evaluate(() => document.querySelector('.screen.active')?.id)) === 'screen-player') await page.keyboard.press('Escape');
+    // Back to the list, also after a failed check; a first Back on a focused control only hides the OSD.
+    for (let i = 0; i < 3 && (await page.evaluate(() => document.querySelector('.screen.active')?.id)) === 'screen-player'; i++) {
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => document.querySelector('.screen.active')?.id !== 'screen-player' || document.getElementById('player-osd')?.classList.contains('hidden'), undefined, { timeout: 5_000 }).catch(() => {});
+    }
     await waitScreen(page, 'screen-main');
   });
 
@@ -158,8 +161,11 @@ describe.each([
 
   it('the stream information names both codecs in words', async () => {
     await watch(page, channel(CODEC_CHANNELS[0]!.id), false);
-    const info = await page.evaluate(() => (window as unknown as { __kanvio: Kanvio }).__kanvio.Player.codecInfo());
-    expect(info).toEqual([EN.info_video_codec + 'H.264', EN.info_audio_codec + 'Dolby Digital (AC-3)' + EN.info_no_sound]);
+    await page.mouse.move(640, 360);
+    await page.click('#osd-controls [data-act="bilgi"]');
+    const line = (await page.textContent('#osd-epg')) ?? '';
+    expect(line).toContain(`${EN.info_video_codec}H.264  ·  ${EN.info_audio_codec}Dolby Digital (AC-3)${EN.info_no_sound}`);
+    await shot(page, `codec-${engine}-info`);
   });
 
   if (engine === 'hls') {
@@ -173,6 +179,13 @@ describe.each([
       expect(k.levels).toEqual([[180, 'avc1.4d400c']]);
       expect(k.tracks).toEqual(['English']);
       expect(k.info).toEqual([EN.info_video_codec + 'H.264', EN.info_audio_codec + 'AAC']);
+      // The settings menu offers no choice of what would not play: one quality, one sound.
+      await page.mouse.move(640, 360);
+      await page.click('#osd-controls [data-act="menu"]');
+      const menu = (await page.textContent('#player-menu')) ?? '';
+      expect(menu).toContain(EN.single_quality);
+      expect(menu).toContain(EN.single_track);
+      await shot(page, 'codec-hls-multi-menu');
     });
   }
 });

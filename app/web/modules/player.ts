@@ -4,14 +4,19 @@
 import { Api } from './api';
 import { T } from './dil';
 import { Platform } from './platform';
-import { codecInfoParts } from './player/codecs';
+import { Nav } from './nav';
+import { codecInfoParts, decodable, levelPlays, playableAudioTracks, playableLevels } from './player/codecs';
 import { createPlayerCore, type CodecState, type MediaLike, type PlayerCore, type PlayerState, type PlayItem } from './player/core';
-import type { EngineLevel, EngineTrack } from './player/engine';
 import { pageEngines, type PageEngines } from './player/engines';
+import type { OverlayItem } from './player/chlist';
+import { bindInput } from './player/input';
+import type { EngineAudioTrack, EngineLevel } from './player/tracks';
+import { createControls, type ControlMedia, type Controls, type LiveListData } from './player/ui';
+import { Store } from './store';
 
 export { choosePlayback, hlsTwin, isHttpAddress, streamPath, tsTwin } from './player/choice';
 export type { CodecState, PlayerState, PlayItem } from './player/core';
-export type { EngineLevel, EngineTrack } from './player/engine';
+export type { EngineAudioTrack, EngineLevel } from './player/tracks';
 
 /** The native adapter that stands in for the video element on Tizen. */
 export interface TizenAdapter extends MediaLike {
@@ -37,37 +42,33 @@ export interface PositionHooks {
 type Zap = (step: 1 | -1) => void;
 
 const SUBMSG_MS = 2_600;
-const OSD_MS = 3_500;
-const KEY_OK = 13;
-const CHANNEL_UP = new Set([33, 427]);
-const CHANNEL_DOWN = new Set([34, 428]);
+/** Back codes when the platform names none. */
+const DEFAULT_BACK_KEYS: readonly number[] = [461, 10009, 8];
 
 interface Elements {
   screen: HTMLElement;
   video: HTMLVideoElement;
-  osd: HTMLElement | null;
+  osd: HTMLElement;
   osdName: HTMLElement | null;
   osdBar: HTMLElement | null;
   osdTime: HTMLElement | null;
   loading: HTMLElement | null;
-  state: HTMLElement | null;
-  menu: HTMLElement | null;
-  chlist: HTMLElement | null;
 }
 
 let els: Elements | null = null;
 let media: MediaLike | null = null;
 let core: PlayerCore | null = null;
+let controls: Controls | null = null;
+let input: ReturnType<typeof bindInput> | null = null;
 let engines: PageEngines | null = null;
 let previewTarget: HTMLElement | null = null;
 let zapHandler: Zap | null = null;
 let endedHandler: (() => void) | null = null;
 let subHandler: (() => void) | null = null;
-let liveList: { items: readonly unknown[]; pick: ((item: unknown) => void) | null; last: unknown } = { items: [], pick: null, last: null };
+let liveList: LiveListData = { items: [], pick: null, last: null };
 let positions: PositionHooks | null = null;
 let current: PlayItem | null = null;
 let submsgTimer: ReturnType<typeof setTimeout> | null = null;
-let osdTimer: ReturnType<typeof setTimeout> | null = null;
 let subtitleUrl: string | null = null;
 let pendingNotice: string | null = null;
 
@@ -75,6 +76,11 @@ const byId = (id: string) => document.getElementById(id);
 
 function screenActive(): boolean {
   return !!els?.screen.classList.contains('active');
+}
+
+/** Keys and the pointer act only on the full-screen player, never in the live preview. */
+function controlsActive(): boolean {
+  return screenActive() && !previewTarget;
 }
 
 function showLoading(text: string | null): void {
@@ -89,18 +95,11 @@ function showLoading(text: string | null): void {
 }
 
 function hideOsd(): void {
-  if (osdTimer) clearTimeout(osdTimer);
-  osdTimer = null;
-  els?.osd?.classList.add('hidden');
+  controls?.hideOsd();
 }
 
 function flashOsd(): void {
-  if (!els?.osd) return;
-  els.osd.classList.remove('hidden');
-  if (osdTimer) clearTimeout(osdTimer);
-  osdTimer = null;
-  // A paused player keeps the OSD up.
-  if (!media || !media.paused) osdTimer = setTimeout(hideOsd, OSD_MS);
+  if (!previewTarget) controls?.flashOsd();
 }
 
 function hideSubMsg(): void {
@@ -110,9 +109,9 @@ function hideSubMsg(): void {
 }
 
 function closeOverlays(): void {
-  els?.menu?.classList.add('hidden');
-  els?.chlist?.classList.add('hidden');
-  els?.state?.classList.add('hidden');
+  controls?.closeMenu();
+  controls?.closeChlist();
+  controls?.hideState();
 }
 
 function removeSubtitles(): void {
@@ -152,28 +151,93 @@ function notice(text: string): void {
   Player.subMsg(text);
 }
 
-function onKeyDown(event: KeyboardEvent): void {
-  if (!core || !screenActive() || previewTarget) return;
-  const code = event.keyCode || event.which || 0;
-  if (core.failed() && code === KEY_OK) {
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    core.retryNow();
-    return;
-  }
-  if (core.isLive() && zapHandler && (CHANNEL_UP.has(code) || CHANNEL_DOWN.has(code))) {
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    zapHandler(CHANNEL_UP.has(code) ? 1 : -1);
-  }
-}
-
 function bindMedia(target: MediaLike & { addEventListener(type: string, fn: () => void): void }): void {
   target.addEventListener('playing', () => core?.onPlaying());
   target.addEventListener('waiting', () => core?.onWaiting());
-  target.addEventListener('pause', () => core?.onPause());
-  target.addEventListener('play', () => core?.onPlay());
+  target.addEventListener('pause', () => {
+    core?.onPause();
+    if (!previewTarget) controls?.onPauseEvent();
+  });
+  target.addEventListener('play', () => {
+    core?.onPlay();
+    if (!previewTarget) controls?.onPlayEvent();
+  });
+  target.addEventListener('canplay', () => {
+    if (core && !core.failed() && core.playUrl()) controls?.onCanplay();
+  });
+  target.addEventListener('timeupdate', () => controls?.drawProgress());
   target.addEventListener('error', () => core?.onMediaError());
+}
+
+function createUi(screen: HTMLElement, video: HTMLVideoElement, osd: HTMLElement, controlBar: HTMLElement): void {
+  const m = media as unknown as ControlMedia;
+  const backKeys = Platform.BACK_KEYS.length ? Platform.BACK_KEYS : DEFAULT_BACK_KEYS;
+  const timers = {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  controls = createControls({
+    els: {
+      screen,
+      video,
+      osd,
+      osdEpg: byId('osd-epg'),
+      osdBar: els?.osdBar ?? null,
+      osdFill: byId('osd-fill'),
+      osdTime: els?.osdTime ?? null,
+      controls: controlBar,
+      state: byId('player-state'),
+      menu: byId('player-menu'),
+      chlist: byId('player-chlist'),
+      loading: els?.loading ?? null,
+    },
+    media: m,
+    doc: document,
+    text: T,
+    platformName: Platform.name,
+    nav: Nav,
+    failed: () => core?.failed() ?? false,
+    isLive: () => core?.isLive() ?? false,
+    retryNow: () => core?.retryNow(),
+    tracks: () => core?.tracks() ?? null,
+    playable: {
+      level: (level) => levelPlays(level, deviceSupports),
+      track: (track) => !track.audioCodec || decodable(track.audioCodec, 'audio', deviceSupports),
+    },
+    codecInfo: () => Player.codecInfo(),
+    zap: (step) => zapHandler?.(step),
+    subtitle: () => subHandler?.(),
+    liveList: () => liveList,
+    subMsg: (text) => Player.subMsg(text),
+    subtitleScale: () => Store.getUiAyarlari().altyaziOlcegi,
+    active: controlsActive,
+    ...timers,
+  });
+  input = bindInput({
+    controls,
+    media: m,
+    screen,
+    osd,
+    bar: els?.osdBar ?? null,
+    controlBar,
+    menu: byId('player-menu'),
+    chlist: byId('player-chlist'),
+    doc: document,
+    backKeys,
+    active: controlsActive,
+    failed: () => core?.failed() ?? false,
+    isLive: () => core?.isLive() ?? false,
+    generation: () => core?.generation() ?? 0,
+    retryNow: () => core?.retryNow(),
+    zap: (step) => zapHandler?.(step),
+    lastChannel: () => {
+      if (liveList.last) liveList.pick?.(liveList.last);
+    },
+    back: () => Nav.back(),
+    current: () => Nav.current(),
+    ...timers,
+  });
+  input.bindPointer();
 }
 
 export const Player = {
@@ -182,17 +246,17 @@ export const Player = {
     const screen = byId('screen-player');
     const video = byId('video') as HTMLVideoElement | null;
     if (!screen || !video) return;
+    const osd = byId('player-osd');
+    const controlBar = byId('osd-controls');
+    if (!osd || !controlBar) return;
     els = {
       screen,
       video,
-      osd: byId('player-osd'),
+      osd,
       osdName: byId('osd-name'),
       osdBar: byId('osd-bar'),
       osdTime: byId('osd-time'),
       loading: byId('player-loading'),
-      state: byId('player-state'),
-      menu: byId('player-menu'),
-      chlist: byId('player-chlist'),
     };
     media = tizen?.create(video) ?? video;
     core = createPlayerCore({
@@ -201,6 +265,7 @@ export const Player = {
       engines: (engines = pageEngines()),
       providerWait: (url) => Api.providerWait(url),
       providerDenied: (url, status, retryAfter) => Api.providerDenied(url, status, retryAfter),
+      providerRetry: (url) => Api.providerRetry(url),
       text: T,
       loading: showLoading,
       visible: () => screenActive() || previewTarget !== null,
@@ -211,8 +276,11 @@ export const Player = {
       supports: deviceSupports,
       notice,
     });
+    createUi(screen, video, osd, controlBar);
     bindMedia(media as TizenAdapter);
-    window.addEventListener('keydown', onKeyDown, true);
+    // Capture phase: after the navigation module's modal handler, before its ordinary one.
+    window.addEventListener('keydown', (e) => input?.onKeyDown(e), true);
+    window.addEventListener('keyup', (e) => input?.onKeyUp(e), true);
   },
 
   /** Start playing the item; it reads `url`, `type`, `name`, `key`, `season`, `episode`. */
@@ -220,8 +288,8 @@ export const Player = {
     if (!core || !media || !els) return;
     savePosition();
     positions?.drop();
-    hideOsd();
-    closeOverlays();
+    controls?.startItem(item.type === 'live' ? (item.key ?? null) : null);
+    input?.forgetGesture();
     removeSubtitles();
     pendingNotice = null;
     // A notice about the previous item must not stand over this one.
@@ -231,7 +299,7 @@ export const Player = {
     if (els.osdTime) els.osdTime.textContent = '';
     current = item;
     core.play(item);
-    if (!previewTarget) flashOsd();
+    flashOsd();
   },
 
   /** Load the current address again (retries and the foreground use it too). */
@@ -264,16 +332,19 @@ export const Player = {
   stop(): void {
     savePosition();
     positions?.drop();
+    controls?.resetInput();
     removeSubtitles();
     closeOverlays();
     core?.stop();
+    controls?.stopItem();
+    input?.forgetGesture();
     current = null;
     pendingNotice = null;
-    hideOsd();
   },
 
   suspend(): void {
     savePosition();
+    controls?.resetInput();
     core?.suspend();
   },
 
@@ -284,7 +355,7 @@ export const Player = {
   setEpg(text: string): void {
     const epg = byId('osd-epg');
     if (epg) epg.textContent = text;
-    if (text && !previewTarget) flashOsd();
+    if (text) flashOsd();
   },
 
   /** Lay the player over the element (live preview), or back to full screen with none. */
@@ -345,11 +416,11 @@ export const Player = {
   },
 
   /** Data of the channel list overlay; empty and none for on-demand media. */
-  setLiveList<I>(items: readonly I[], pick: ((item: I) => void) | null, last: I | null): void {
-    liveList = { items, pick: pick as ((item: unknown) => void) | null, last };
+  setLiveList<I extends OverlayItem>(items: readonly I[], pick: ((item: I) => void) | null, last: I | null): void {
+    liveList = { items, pick: pick as ((item: OverlayItem) => void) | null, last };
   },
 
-  liveList(): { items: readonly unknown[]; pick: ((item: unknown) => void) | null; last: unknown } {
+  liveList(): LiveListData {
     return liveList;
   },
 
@@ -395,13 +466,15 @@ export const Player = {
   isFailed: (): boolean => core?.failed() ?? false,
   /** Which engine plays now: 'hls', 'ts', 'dash', or null for the media element alone. */
   engine: () => core?.engine() ?? null,
+  /** Quality levels and audio tracks while the HLS engine plays; none otherwise. */
+  tracks: () => core?.tracks() ?? null,
   /** The stream's codecs as far as known, and whether the device decodes them. */
   codecs: (): CodecState => core?.codecs() ?? { videoBlocked: false, audioBlocked: false },
-  /** The stream information's codec part ("Picture: H.264", "Sound: Dolby Digital (AC-3) (no sound)"). */
+  /** The stream information's codec part ("Video codec: H.264", "Audio codec: Dolby Digital (AC-3) (no sound)"). */
   codecInfo: (): string[] => codecInfoParts(Player.codecs(), T),
-  /** The quality levels this device plays, each with the engine's level index; the quality menu lists these. */
-  qualityLevels: (): Array<{ index: number; level: EngineLevel }> => core?.levels() ?? [],
-  /** The audio renditions this device plays, each with the engine's track index; the audio menu lists these. */
-  audioTracks: (): Array<{ index: number; track: EngineTrack }> => core?.audioTracks() ?? [],
+  /** The quality levels this device plays, each with the engine's level index. */
+  qualityLevels: (): Array<{ index: number; level: EngineLevel }> => playableLevels(core?.tracks()?.levels() ?? [], deviceSupports),
+  /** The audio renditions this device plays, each with the engine's track index. */
+  audioTracks: (): Array<{ index: number; track: EngineAudioTrack }> => playableAudioTracks(core?.tracks()?.audioTracks() ?? [], deviceSupports),
   media: (): MediaLike | null => media,
 };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EN } from '../../../app/web/modules/dil/en';
 import { createPlayerCore, type MediaLike, type PlayerEnv } from '../../../app/web/modules/player/core';
-import type { Engine, EngineError, EngineErrorHandler, EngineKind, EngineLevel, Engines, EngineWatch, TsOptions } from '../../../app/web/modules/player/engine';
+import type { Engine, EngineError, EngineErrorHandler, EngineKind, Engines, EngineWatch, TsOptions } from '../../../app/web/modules/player/engine';
 
 const T = (key: string) => (EN as Record<string, string>)[key] ?? key;
 const HINT = '\n' + EN.retry_exit_hint;
@@ -48,7 +48,6 @@ function setup(
     caps?: Partial<Record<'hls' | 'ts' | 'mse', boolean>>;
     load?: Partial<Record<EngineKind, LoadMode>>;
     wait?: string | null;
-    levels?: EngineLevel[];
   } = {},
 ) {
   const created: FakeEngine[] = [];
@@ -58,7 +57,6 @@ function setup(
       kind,
       url,
       watch,
-      levels: () => options.levels ?? [],
       ...(opts ? { options: opts } : {}),
       destroyed: false,
       restarts: 0,
@@ -94,11 +92,17 @@ function setup(
   const notices: string[] = [];
   const denied: Array<[string, number, string | null]> = [];
   let visible = true;
+  let wait = options.wait ?? null;
   const env: PlayerEnv = {
     media,
     platformName: 'browser',
     engines,
-    providerWait: () => (options.wait ? { message: options.wait } : null),
+    providerWait: () => (wait ? { message: wait } : null),
+    providerRetry: () => {
+      const lifted = wait ? 120 : 0;
+      wait = null;
+      return lifted;
+    },
     providerDenied: (url, status, retryAfter) => {
       denied.push([url, status, retryAfter]);
       return retryAfter ? { message: `HTTP ${status}: wait ${retryAfter}` } : null;
@@ -122,6 +126,7 @@ function setup(
     denied,
     loadWaiters,
     last: () => created[created.length - 1]!,
+    shown,
     text: () => shown[shown.length - 1],
     setVisible: (v: boolean) => void (visible = v),
   };
@@ -148,6 +153,10 @@ describe('starting', () => {
     p.core.play({ url: HLS, type: 'live' });
     expect(p.text()).toBe('HTTP 429: wait 120' + HINT);
     expect(p.created).toHaveLength(0);
+    // OK on that error goes through, saying how long the provider asked to wait.
+    p.core.retryNow();
+    expect(p.shown).toContain(EN.provider_wait_lifted.replace('{seconds}', '120'));
+    expect(p.created).toHaveLength(1);
   });
 
   it('DASH without media source extensions is unsupported', () => {
@@ -322,6 +331,25 @@ describe('load watchdog', () => {
     p.core.onPlaying();
     vi.advanceTimersByTime(60_000);
     expect(p.core.state()).toBe('playing');
+  });
+
+  it('gives each reconnect the whole limit, and a stall after playing reads as a lost connection', () => {
+    const p = setup();
+    p.core.play({ url: HLS, type: 'live' });
+    p.core.onPlaying();
+    // The stream stalls; reconnects come 20 s apart, as a slow provider makes them.
+    p.core.onWaiting();
+    for (let n = 1; n <= 3; n++) {
+      vi.advanceTimersByTime(20_000);
+      expect(p.core.failed()).toBe(false);
+      p.last().emit({ fatal: true, kind: 'network' });
+      expect(p.text()).toBe(`⏳ Reconnecting… (${n}/3)`);
+    }
+    expect(p.last().restarts).toBe(3);
+    vi.advanceTimersByTime(24_999);
+    expect(p.core.failed()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(p.text()).toBe(EN.connection_lost + HINT);
   });
 });
 
@@ -559,14 +587,13 @@ describe('codecs the device cannot decode', () => {
     if (text) expect(p.text()).toBe(text);
   });
 
-  it('starts on the first level that plays and lists only the levels that play', () => {
+  it('starts on the first level that plays', () => {
     const levels = [
       { height: 360, videoCodec: 'hvc1.1.6.L63.90', audioCodec: 'mp4a.40.2' },
       { height: 180, videoCodec: 'avc1.4d400c', audioCodec: 'mp4a.40.2' },
     ];
-    const p = setup({ levels });
+    const p = setup();
     p.core.play({ url: HLS, type: 'live' });
     expect(p.last().watch.startLevel?.(levels)).toBe(1);
-    expect(p.core.levels()).toEqual([{ index: 1, level: levels[1] }]);
   });
 });

@@ -3,8 +3,8 @@
 // through `PlayerEnv`, so the rules run the same against fakes in tests.
 
 import { choosePlayback, isHttpAddress, streamPath, type Fallback } from './choice';
-import { codecWords, judge, playableAudioTracks, playableLevels, startLevel, type StreamCodecs } from './codecs';
-import type { Engine, EngineError, EngineKind, EngineLevel, Engines, EngineTrack, EngineWatch } from './engine';
+import { codecWords, judge, startLevel, type StreamCodecs } from './codecs';
+import type { Engine, EngineError, EngineKind, Engines, EngineWatch } from './engine';
 
 /** Retries of the media element path and recoveries of the HLS path. */
 export const MAX_RETRY = 3;
@@ -66,6 +66,8 @@ export interface PlayerEnv {
   engines: Engines;
   providerWait(url: string): WaitError | null;
   providerDenied(url: string, status: number, retryAfter: string | null): WaitError | null;
+  /** A retry the viewer asked for lifts the host's wait; the seconds it had left, or 0. */
+  providerRetry(url: string): number;
   text(key: string): string;
   /** The loading layer: a text shows it, null hides it. */
   loading(text: string | null): void;
@@ -104,6 +106,8 @@ export function createPlayerCore(env: PlayerEnv) {
   let stallTimer: unknown = null;
   let retryTimer: unknown = null;
   let wasPlaying = false;
+  /** The current start reached `playing` once: a later stall is a lost connection, not a failed start. */
+  let played = false;
   let fallbackRun = false;
   let phase: PlayerState = 'idle';
   let beforeSuspend: PlayerState = 'idle';
@@ -119,8 +123,14 @@ export function createPlayerCore(env: PlayerEnv) {
     if (stallTimer !== null) return;
     stallTimer = env.setTimeout(() => {
       stallTimer = null;
-      fail(T('the_stream_did_not_start'));
+      fail(T(played ? 'connection_lost' : 'the_stream_did_not_start'));
     }, LOAD_TIMEOUT_MS);
+  }
+
+  /** Each reconnect gets the whole limit: one armed by the first stall would cut the later ones short. */
+  function rearmWatchdog(): void {
+    clearWatchdog();
+    armWatchdog();
   }
 
   function clearWatchdog(): void {
@@ -294,7 +304,7 @@ export function createPlayerCore(env: PlayerEnv) {
       }
       mseRetry++;
       env.loading(`${T('reconnecting_prefix')}${mseRetry}/${MSE_MAX_RETRY})`);
-      armWatchdog();
+      rearmWatchdog();
       self.restartLoad?.();
     } else if (kind === 'media') {
       if (mseRetry >= MSE_MAX_RETRY) {
@@ -303,7 +313,7 @@ export function createPlayerCore(env: PlayerEnv) {
         return;
       }
       mseRetry++;
-      armWatchdog();
+      rearmWatchdog();
       self.recoverMedia?.();
     } else {
       destroyEngines();
@@ -446,6 +456,7 @@ export function createPlayerCore(env: PlayerEnv) {
     mseRetry = 0;
     failed = false;
     wasPlaying = false;
+    played = false;
     cancelRetry();
     clearWatchdog();
   }
@@ -474,9 +485,11 @@ export function createPlayerCore(env: PlayerEnv) {
       failed = false;
       retryN = 0;
       mseRetry = 0;
+      played = false;
       clearWatchdog();
       phase = 'loading';
-      env.loading(T('retrying'));
+      const waited = env.providerRetry(playUrl);
+      env.loading(waited ? T('provider_wait_lifted').replace('{seconds}', String(waited)) : T('retrying'));
       armWatchdog();
       guarded(loadSource);
     },
@@ -551,6 +564,7 @@ export function createPlayerCore(env: PlayerEnv) {
         return;
       }
       phase = 'playing';
+      played = true;
       env.loading(null);
       retryN = 0;
       mseRetry = 0;
@@ -587,10 +601,6 @@ export function createPlayerCore(env: PlayerEnv) {
 
     /** The stream's codecs as far as known, with what the device makes of them. */
     codecs: (): CodecState => ({ ...codecs, ...judge(codecs, supports) }),
-    /** The quality levels that play, with the engine's level index of each. */
-    levels: (): Array<{ index: number; level: EngineLevel }> => playableLevels(engine?.levels?.() ?? [], supports),
-    /** The audio renditions that play, with the engine's track index of each. */
-    audioTracks: (): Array<{ index: number; track: EngineTrack }> => playableAudioTracks(engine?.audioTracks?.() ?? [], supports),
 
     state: (): PlayerState => phase,
     playUrl: () => playUrl,
@@ -598,5 +608,7 @@ export function createPlayerCore(env: PlayerEnv) {
     failed: () => failed,
     generation: () => sourceGeneration,
     engine: (): Engine['kind'] | null => engine?.kind ?? null,
+    /** Quality levels and audio tracks of the current engine (HLS only). */
+    tracks: () => engine?.tracks ?? null,
   };
 }

@@ -1,6 +1,7 @@
 // The one small interface the player's rules are written against; hls.js, mpegts.js and
 // dash.js each sit behind it.
 import type { StreamCodecs } from './codecs';
+import type { EngineLevel, TrackControl } from './tracks';
 
 export type ErrorKind = 'network' | 'media' | 'other';
 
@@ -21,22 +22,6 @@ export type EngineErrorHandler = (error: EngineError) => void;
 
 export type EngineKind = 'hls' | 'ts' | 'dash';
 
-/** A quality level as the engine lists it. */
-export interface EngineLevel {
-  height?: number | undefined;
-  width?: number | undefined;
-  bitrate?: number | undefined;
-  videoCodec?: string | undefined;
-  audioCodec?: string | undefined;
-}
-
-/** An audio rendition as the engine lists it. */
-export interface EngineTrack {
-  name?: string | undefined;
-  lang?: string | undefined;
-  audioCodec?: string | undefined;
-}
-
 /** What an engine tells beside its errors. */
 export interface EngineWatch {
   /** Codecs learnt from the manifest, the segments' program maps or the demuxer; a field left undefined keeps what was known. */
@@ -55,10 +40,8 @@ export interface Engine {
   recoverMedia?(): void;
   /** Release everything, detaching the media element. */
   destroy(): void;
-  /** HLS only: the quality levels in the engine's order (its level indices). */
-  levels?(): readonly EngineLevel[];
-  /** HLS only: the audio renditions in the engine's order (its track indices). */
-  audioTracks?(): readonly EngineTrack[];
+  /** HLS only: quality levels and audio tracks. */
+  readonly tracks?: TrackControl;
 }
 
 export interface TsOptions {

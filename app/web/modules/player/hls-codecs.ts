@@ -4,7 +4,8 @@
 import type Hls from 'hls.js/dist/hls.js';
 import type { ErrorData, FragmentLoaderContext, HlsConfig, Level, LevelParsed, Loader, LoaderCallbacks, LoaderConfiguration } from 'hls.js/dist/hls.js';
 import { codecFamily, type StreamCodecs } from './codecs';
-import type { EngineLevel, EngineWatch } from './engine';
+import type { EngineWatch } from './engine';
+import type { EngineLevel } from './tracks';
 import { probeTs } from './ts-probe';
 
 type HlsClass = typeof Hls;
