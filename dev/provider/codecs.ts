@@ -18,12 +18,13 @@ export interface CodecChannel {
   pieces: string;
 }
 
+// Short names: a row beside the live preview shows about twenty characters.
 export const CODEC_CHANNELS: readonly CodecChannel[] = [
-  { id: CODEC_ID_BASE + 1, name: 'Demo: Dolby Digital (AC-3) sound', pieces: 'ac3' },
-  { id: CODEC_ID_BASE + 2, name: 'Demo: Dolby Digital Plus (E-AC-3) sound', pieces: 'eac3' },
+  { id: CODEC_ID_BASE + 1, name: 'Demo: AC-3 sound', pieces: 'ac3' },
+  { id: CODEC_ID_BASE + 2, name: 'Demo: E-AC-3 sound', pieces: 'eac3' },
   { id: CODEC_ID_BASE + 3, name: 'Demo: HEVC picture', pieces: 'hevc' },
-  { id: CODEC_ID_BASE + 4, name: 'Demo: MPEG audio (Layer II) sound', pieces: 'mp2' },
-  { id: CODEC_ID_BASE + 5, name: 'Demo: HEVC and H.264 levels', pieces: 'multi' },
+  { id: CODEC_ID_BASE + 4, name: 'Demo: MP2 sound', pieces: 'mp2' },
+  { id: CODEC_ID_BASE + 5, name: 'Demo: HEVC + H.264', pieces: 'multi' },
 ];
 
 export const MULTI_ID = CODEC_ID_BASE + 5;
