@@ -108,3 +108,13 @@ export function channelPieces(id: number, rendition?: string): Buffer[] | undefi
   if (channel.id !== MULTI_ID) return rendition === undefined ? codecPieces(channel.pieces) : undefined;
   return rendition !== undefined && isMultiRendition(rendition) ? codecPieces(`multi-${rendition}`) : undefined;
 }
+
+/** Short films for the media element alone: an HEVC picture, and AC-3 sound in Matroska. */
+export const CODEC_FILMS = ['hevc-aac.mp4', 'h264-ac3.mkv'] as const;
+export type CodecFilm = (typeof CODEC_FILMS)[number];
+
+export function codecFilm(name: string): { body: Buffer; type: string } | undefined {
+  if (!(CODEC_FILMS as readonly string[]).includes(name)) return undefined;
+  const body = readFileSync(join(MEDIA_DIR, 'codecs', 'films', name));
+  return { body, type: name.endsWith('.mkv') ? 'video/x-matroska' : 'video/mp4' };
+}

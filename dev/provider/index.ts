@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import { streamText } from './body';
 import { Catalog, HLS_MOVIES, MOVIE_ID_BASE, RADIO_ID_BASE } from './catalog';
-import { channelPieces, isMultiRendition, multiMaster, MULTI_ID } from './codecs';
+import { channelPieces, codecFilm, isMultiRendition, multiMaster, MULTI_ID, type CodecFilm } from './codecs';
 import { applyTerminal, armDrop, FaultTable, type FaultPlan, type FaultRule } from './faults';
 import { artwork } from './images';
 import { dashFile, liveManifest, vodManifest, liveSegment, mediaFiles, PIECE_MS, segmentAvailable, SEGMENT_SECONDS, serveBytes, streamFlv, streamRadio, streamTs } from './media';
@@ -57,6 +57,8 @@ export interface Provider {
     /** The multi-variant movie: three video levels, two named audio renditions. */
     multiVariant(): string;
     dash(): string;
+    /** A short film in codecs the media element drops without a word (see codecs.ts). */
+    codecFilm(name: CodecFilm): string;
     flv(): string;
     /** Catch-up address; the start is written in local time, as clients build it. */
     timeshift(id: number, startMs: number, minutes: number): string;
@@ -171,6 +173,11 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       const id = Number(m[2]) + (m[1] ? 10_000_000 : 0);
       const [w, h] = head === 'logos' ? [96, 96] : head === 'posters' ? [120, 180] : [320, 180];
       return serveBytes(req, res, artwork(id, w, h), 'image/png', { 'Cache-Control': 'max-age=86400' });
+    }
+    if (head === 'codec-films' && seg.length === 2) {
+      const film = codecFilm(seg[1] as string);
+      if (!film) return text(res, 404, 'Not Found\n');
+      return serveBytes(req, res, film.body, film.type);
     }
     if (head === 'dash' && seg.length === 2) {
       const file = dashFile(seg[1] as string);
@@ -329,6 +336,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       longMovie: () => `${origin}/movie/${cred}/${hlsMovieId('single')}.m3u8`,
       multiVariant: () => `${origin}/movie/${cred}/${hlsMovieId('multi')}.m3u8`,
       dash: () => `${origin}/dash/manifest.mpd`,
+      codecFilm: (name) => `${origin}/codec-films/${name}`,
       flv: () => `${origin}/live/${cred}/1.flv`,
       timeshift: (id, startMs, minutes) => `${origin}/timeshift/${cred}/${minutes}/${catchupStart(startMs)}/${id}.ts`,
     },

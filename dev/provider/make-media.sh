@@ -77,6 +77,13 @@ codecs() {
   codec_loop multi-h264 $SMALL $H264 -an
   codec_loop multi-ac3 -vn -c:a ac3 -b:a 64k -ac 2 -ar 48000
   codec_loop multi-aac -vn $AENC
+  # Two short films for the media element alone, which drops what it cannot decode in silence:
+  # an HEVC picture with AAC sound, and an H.264 picture with AC-3 sound in Matroska.
+  mkdir -p "$OUT/codecs/films"
+  # shellcheck disable=SC2046
+  $FFMPEG -hide_banner -loglevel error -y $(src 6) -s 160x90 $HEVC -tag:v hvc1 $AENC -movflags +faststart "$OUT/codecs/films/hevc-aac.mp4"
+  # shellcheck disable=SC2046
+  $FFMPEG -hide_banner -loglevel error -y $(src 6) -s 160x90 $H264 -c:a ac3 -b:a 64k -ac 2 -ar 48000 "$OUT/codecs/films/h264-ac3.mkv"
 }
 
 if [ "$ONLY" = multivariant ]; then

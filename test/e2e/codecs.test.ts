@@ -221,3 +221,51 @@ describe.each([
     }
   });
 });
+
+// Films that the media element plays alone: it drops what it cannot decode without an error.
+describe('films through the media element alone', () => {
+  let app: OpenedApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await openOn(host, {});
+    page = app.page;
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  const playFilm = (url: string) =>
+    page.evaluate((u) => {
+      const k = (window as unknown as { __kanvio: { App: { show(id: string): void }; Player: { play(item: unknown): void } } }).__kanvio;
+      k.App.show('screen-player');
+      k.Player.play({ name: 'Film', url: u, type: 'movie' });
+    }, url);
+
+  it('an HEVC picture fails at once instead of playing sound over black', async () => {
+    const t0 = Date.now();
+    await playFilm(provider.urls.codecFilm('hevc-aac.mp4'));
+    await page.waitForFunction(() => (window as unknown as { __kanvio: Kanvio }).__kanvio.Player.state() === 'failed', undefined, { timeout: 10_000, polling: 50 });
+    expect(Date.now() - t0).toBeLessThan(3000);
+    expect(await page.textContent('#player-loading')).toBe(EN.codec_picture_unreadable_vod + HINT);
+    expect(await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).paused)).toBe(true);
+  });
+
+  it('AC-3 sound: the picture plays and the viewer is told, once the silence is clear', async () => {
+    await playFilm(provider.urls.codecFilm('h264-ac3.mkv'));
+    await page.waitForFunction(() => !document.getElementById('player-submsg')?.classList.contains('hidden'), undefined, { timeout: 10_000, polling: 50 });
+    expect(await page.textContent('#player-submsg')).toBe(EN.codec_no_sound_file);
+    expect(await playerState(page)).toBe('playing');
+    expect((await decoded(page, false)).sound).toBe(0);
+    await shot(page, 'codec-film-ac3');
+  });
+
+  it('a film with sound it decodes says nothing', async () => {
+    await playFilm(provider.urls.mp4());
+    const seen = await decoded(page, true);
+    expect(seen.sound).toBeGreaterThan(0);
+    // Past the moment the silence check looks.
+    await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).currentTime > 4, undefined, { timeout: 15_000 });
+    expect(await page.locator('#player-submsg').isHidden()).toBe(true);
+  });
+});

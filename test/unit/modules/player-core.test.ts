@@ -18,6 +18,9 @@ interface FakeEngine extends Engine {
 
 class FakeMedia implements MediaLike {
   videoWidth?: number;
+  currentTime = 0;
+  webkitAudioDecodedByteCount?: number;
+  webkitVideoDecodedByteCount?: number;
   paused = true;
   readyState = 0;
   currentSrc = '';
@@ -585,6 +588,32 @@ describe('codecs the device cannot decode', () => {
     p.core.onPlaying();
     expect(p.core.failed()).toBe(text !== null);
     if (text) expect(p.text()).toBe(text);
+  });
+
+  it('a film whose picture advances while no sound is decoded is told so once; a paused one is not', () => {
+    const p = setup();
+    p.core.play({ url: MP4, type: 'movie' });
+    Object.assign(p.media, { videoWidth: 320, webkitAudioDecodedByteCount: 0, webkitVideoDecodedByteCount: 5000 });
+    p.core.onPlaying();
+    // Paused at once: nothing is said, and the next start checks again.
+    vi.advanceTimersByTime(3000);
+    expect(p.notices).toEqual([]);
+    p.core.onPlaying();
+    p.media.currentTime = 3;
+    vi.advanceTimersByTime(3000);
+    expect(p.notices).toEqual([EN.codec_no_sound_file]);
+    p.core.onPlaying();
+    p.media.currentTime = 9;
+    vi.advanceTimersByTime(3000);
+    expect(p.notices).toHaveLength(1);
+
+    const q = setup();
+    q.core.play({ url: MP4, type: 'movie' });
+    Object.assign(q.media, { videoWidth: 320, webkitAudioDecodedByteCount: 4096, webkitVideoDecodedByteCount: 5000 });
+    q.core.onPlaying();
+    q.media.currentTime = 3;
+    vi.advanceTimersByTime(3000);
+    expect(q.notices).toEqual([]);
   });
 
   it('starts on the first level that plays', () => {

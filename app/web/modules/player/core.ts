@@ -11,6 +11,8 @@ export const MAX_RETRY = 3;
 export const MSE_MAX_RETRY = 3;
 export const LOAD_TIMEOUT_MS = 25_000;
 export const RETRY_DELAY_MS = 2_000;
+/** How long a film from the media element plays before silence counts as sound it cannot decode. */
+export const SOUND_CHECK_MS = 3_000;
 
 const AUDIO_FILE = /\.(mp3|aac|m4a|ogg|oga|opus|flac|wav)$/;
 
@@ -42,6 +44,10 @@ export interface MediaLike {
   canDecode?(mime: string): boolean;
   /** The picture's width; 0 while a file plays without a picture. */
   readonly videoWidth?: number;
+  readonly currentTime?: number;
+  /** Bytes of sound and picture decoded so far, where the page engine counts them (Chromium). */
+  readonly webkitAudioDecodedByteCount?: number;
+  readonly webkitVideoDecodedByteCount?: number;
   open?(url: string): void;
   close?(): void;
 }
@@ -116,6 +122,8 @@ export function createPlayerCore(env: PlayerEnv) {
   let isRadio = false;
   // A media source refusal the engine's codec report has yet to explain.
   let refusal: { engine: Engine; settle: () => void } | null = null;
+  let soundCheck: unknown = null;
+  let soundChecked = false;
   const supports = (mime: string) => (env.supports ? env.supports(mime) : true);
 
   function armWatchdog(): void {
@@ -165,6 +173,9 @@ export function createPlayerCore(env: PlayerEnv) {
   function destroyEngines(): void {
     sourceGeneration++;
     refusal = null;
+    if (soundCheck !== null) env.clearTimeout(soundCheck);
+    soundCheck = null;
+    soundChecked = false;
     if (media?.isTizen) {
       try {
         media.close?.();
@@ -240,6 +251,29 @@ export function createPlayerCore(env: PlayerEnv) {
     }
     const key = isLive ? 'codec_picture_unsupported' : 'codec_picture_unsupported_vod';
     fail(T(key).replace('{codec}', words(codecs.video)));
+  }
+
+  /**
+   * The media element also drops sound it cannot decode (Dolby, DTS) without a word. Where the
+   * page engine counts decoded bytes, a film whose picture advances with no sound decoded is told so.
+   */
+  function checkSound(): void {
+    if (soundChecked || noticeSaid || typeof media?.webkitAudioDecodedByteCount !== 'number') return;
+    soundChecked = true;
+    const start = media.currentTime ?? 0;
+    soundCheck = env.setTimeout(() => {
+      soundCheck = null;
+      if (failed || engine || !playUrl || noticeSaid) return;
+      // Paused, or stalled: silence says nothing then.
+      if ((media.currentTime ?? 0) - start < SOUND_CHECK_MS / 2000) {
+        soundChecked = false;
+        return;
+      }
+      if (media.webkitAudioDecodedByteCount === 0 && (media.webkitVideoDecodedByteCount ?? 0) > 0) {
+        noticeSaid = true;
+        env.notice?.(T('codec_no_sound_file'));
+      }
+    }, SOUND_CHECK_MS);
   }
 
   const soundText = () => T('codec_sound_unsupported').replace('{codec}', words(codecs.audio));
@@ -559,10 +593,12 @@ export function createPlayerCore(env: PlayerEnv) {
       if (failed || !playUrl) return;
       // The media element alone plays a film whose picture it cannot decode as sound over black,
       // and says nothing. Live addresses and sound files may rightly have no picture.
-      if (!engine && !isLive && !isRadio && !media?.isTizen && media?.videoWidth === 0 && !AUDIO_FILE.test(streamPath(playUrl))) {
+      const film = !engine && !isLive && !isRadio && !media?.isTizen && !AUDIO_FILE.test(streamPath(playUrl));
+      if (film && media?.videoWidth === 0) {
         failPicture();
         return;
       }
+      if (film) checkSound();
       phase = 'playing';
       played = true;
       env.loading(null);
