@@ -44,7 +44,7 @@ export const EN: Readonly<Record<string, string>> = {
   codec_mpeg2_video: 'MPEG-2 video',
   codec_mpeg_audio: 'MPEG audio',
   codec_no_sound: 'No sound: the sound is {codec}, which this device cannot play. The picture plays without it.',
-  codec_no_sound_file: "No sound is coming through: this video's sound is probably in a format this device cannot play, such as Dolby Digital or DTS.",
+  codec_no_sound_file: "No sound: this video's sound is likely Dolby Digital or DTS, which this device cannot play.",
   codec_opus: 'Opus',
   codec_picture_unreadable: "This channel's picture is in a format this device cannot decode.\nThe provider's H.264 version of the channel, if it has one, will play.",
   codec_picture_unreadable_vod: "This video's picture is in a format this device cannot decode.\nThe provider's H.264 version of it, if it has one, will play.",

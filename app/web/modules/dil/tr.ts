@@ -43,7 +43,7 @@ export const TR: Readonly<Record<string, string>> = {
   codec_mpeg2_video: 'MPEG-2 görüntü',
   codec_mpeg_audio: 'MPEG ses',
   codec_no_sound: 'Ses yok: ses {codec} biçiminde ve bu cihaz onu çalamıyor. Görüntü sessiz oynatılıyor.',
-  codec_no_sound_file: 'Ses gelmiyor: bu videonun sesi büyük olasılıkla bu cihazın çalamadığı bir biçimde (Dolby Digital ya da DTS gibi).',
+  codec_no_sound_file: 'Ses yok: bu videonun sesi büyük olasılıkla bu cihazın çalamadığı Dolby Digital ya da DTS.',
   codec_opus: 'Opus',
   codec_picture_unreadable: 'Bu kanalın görüntüsü bu cihazın çözemediği bir biçimde.\nSağlayıcının bu kanal için bir H.264 sürümü varsa o oynatılır.',
   codec_picture_unreadable_vod: 'Bu videonun görüntüsü bu cihazın çözemediği bir biçimde.\nSağlayıcının bunun için bir H.264 sürümü varsa o oynatılır.',
