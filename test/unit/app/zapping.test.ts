@@ -10,6 +10,8 @@ const world = vi.hoisted(() => ({
   filtered: [] as CatalogItem[],
   screen: 'screen-main',
   guide: [] as Array<{ resolve: (entries: Array<{ title: string }>) => void }>,
+  hiddenChannels: [] as string[],
+  hiddenLiveGroups: [] as string[],
 }));
 
 const api = vi.hoisted(() => ({ watchReport: vi.fn(() => Promise.resolve({})) }));
@@ -33,7 +35,13 @@ vi.mock('../../../app/web/modules/dil', async () => {
 });
 vi.mock('../../../app/web/modules/nav', () => ({ Nav: { current: () => null, focus: vi.fn() } }));
 vi.mock('../../../app/web/modules/store', () => ({
-  Store: { getAccount: () => world.account, getActiveId: () => world.activeId, addHistory: vi.fn() },
+  Store: {
+    getAccount: () => world.account,
+    getActiveId: () => world.activeId,
+    addHistory: vi.fn(),
+    getHiddenChannels: () => world.hiddenChannels,
+    getCatHidden: (type: string) => (type === 'LIVE' ? world.hiddenLiveGroups : []),
+  },
 }));
 vi.mock('../../../app/web/modules/app/catalog', () => ({
   currentCatalog: () => ({ live: world.live, movie: null, series: null, radio: [] }),
@@ -71,6 +79,8 @@ beforeEach(() => {
   world.activeId = 'acc_12';
   world.source = { type: 'xtream', server: 'http://p', user: 'u', pass: 'p', plId: 77 };
   world.guide = [];
+  world.hiddenChannels = [];
+  world.hiddenLiveGroups = [];
   world.screen = 'screen-main';
   state.bgPaused = false;
   state.contentType = 'live';
@@ -108,6 +118,26 @@ describe('zapping', () => {
     openPlayer(world.live[1]!);
     zap(1);
     expect(played()).toEqual(['Ch 2', 'Ch 3']);
+  });
+
+  it('leaves what the profile hides out of the zapping list of a card or search result, read at each opening', () => {
+    world.live = [ch(1), ch(2, 'Kids'), ch(3), ch(4), ch(5)];
+    world.filtered = [];
+    state.contentType = 'movie';
+    world.hiddenChannels = ['k3'];
+    world.hiddenLiveGroups = ['Kids'];
+    openPlayer(world.live[0]!);
+    zap(1);
+    zap(1);
+    expect(played()).toEqual(['Ch 1', 'Ch 4', 'Ch 5']);
+    expect((player.setLiveList.mock.calls.at(-1)![0] as CatalogItem[]).map((c) => c.name)).toEqual(['Ch 1', 'Ch 4', 'Ch 5']);
+    // Hidden while playing: the channel goes on, and the next opening no longer lists it.
+    world.hiddenChannels = ['k3', 'k5'];
+    expect(player.stop).not.toHaveBeenCalled();
+    zap(-1);
+    expect((player.setLiveList.mock.calls.at(-1)![0] as CatalogItem[]).map((c) => c.name)).toEqual(['Ch 1', 'Ch 4', 'Ch 5']);
+    openPlayer(world.live[0]!);
+    expect((player.setLiveList.mock.calls.at(-1)![0] as CatalogItem[]).map((c) => c.name)).toEqual(['Ch 1', 'Ch 4']);
   });
 
   it('gives on-demand items no zapping and no live list', () => {

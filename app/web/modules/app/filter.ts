@@ -4,7 +4,9 @@
 
 import type { CatalogItem } from '../m3u';
 import type { CatType, FavoriteMeta, HistoryRow, Position, PositionState } from '../store';
+import { foldText } from './fold';
 import type { ListKind } from './state';
+import { GENERAL_GROUP, visibilityRule } from './visibility';
 
 export type SortMode = 'default' | 'added' | 'name' | 'rating';
 
@@ -12,8 +14,7 @@ export const CAT_ALL = '__all__';
 export const CAT_FAV = '__fav__';
 export const CAT_FOLDER = '__fav__:';
 export const CAT_CONT = '__cont__';
-/** The group an item without one is listed under. */
-export const GENERAL_GROUP = 'Genel';
+export { GENERAL_GROUP };
 export const HISTORY_ITEMS = 20;
 
 /** List state held once by the application; `contentType` itself lives in the page-wide state. */
@@ -159,8 +160,8 @@ export interface FilterInput {
   position: (key: string) => Position | null;
   positionState: (record: Position | null) => PositionState;
   saved: SavedLookup;
-  /** Lower-case display names aligned with `items`, when the caller keeps them (a speed-up only). */
-  searchNames?: readonly string[];
+  /** Per item of `items`, 1 when its folded name holds the folded query (a speed-up only). */
+  queryHits?: Uint8Array;
   /** Rank of each item in the name order of `items`, when the caller keeps one (a speed-up only). */
   nameRank?: ReadonlyMap<CatalogItem, number>;
 }
@@ -171,9 +172,11 @@ export function displayName(item: CatalogItem, renames: Readonly<Record<string, 
   return rename || item.name || '';
 }
 
-/** Lower-case display names aligned with a list, for `searchNames`. */
-export function searchNamesOf(items: readonly CatalogItem[], renames: Readonly<Record<string, string>>): string[] {
-  return items.map((item) => displayName(item, renames).toLowerCase());
+/** `queryHits` from the indexes of the matching items. */
+export function hitsOf(length: number, indexes: readonly number[]): Uint8Array {
+  const hits = new Uint8Array(length);
+  for (const i of indexes) hits[i] = 1;
+  return hits;
 }
 
 export const readRating = (value: unknown): number => {
@@ -181,7 +184,8 @@ export const readRating = (value: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-const readAdded = (value: unknown): number => {
+/** `added` as a whole number, 0 when unreadable. */
+export const readAdded = (value: unknown): number => {
   const n = Number.parseInt(String(value ?? ''), 10);
   return Number.isFinite(n) ? n : 0;
 };
@@ -210,8 +214,11 @@ export function resumeTime(item: CatalogItem, input: Pick<FilterInput, 'position
 /** The items to show, filtered and in order. */
 export function filterItems(input: FilterInput): CatalogItem[] {
   const { kind, category } = input;
-  const hiddenChannels = new Set(input.hiddenChannels);
-  const hiddenGroups = new Set(strings([...input.hiddenGroups]));
+  const rule = visibilityRule({
+    channels: input.hiddenChannels,
+    groups: { LIVE: [], VOD: [], SERIES: [], [typeKey(kind)]: input.hiddenGroups },
+  });
+  const hiddenChannels = new Set(strings([...input.hiddenChannels]));
   const favRank = new Map<string, number>();
   input.favorites.forEach((key, i) => {
     if (!favRank.has(key)) favRank.set(key, i);
@@ -221,23 +228,24 @@ export function filterItems(input: FilterInput): CatalogItem[] {
   const folder = category.startsWith(CAT_FOLDER) ? category.slice(CAT_FOLDER.length) : null;
   const favCategory = category === CAT_FAV || folder !== null;
   const derived = kind === 'fav' || kind === 'hist';
-  const query = input.query.toLowerCase();
+  // A hidden group's items stay only in the viewer's own lists: favourites and history.
+  const ownList = derived || favCategory;
+  const query = foldText(input.query);
   const minRating = input.minRating;
   const resume = new Map<CatalogItem, number>();
 
   const inFolder = (key: string) => folder === null || input.folderOf[key] === folder;
-  const matches = (name: string) => !query || name.toLowerCase().includes(query);
+  const matches = (name: string) => !query || foldText(name).includes(query);
 
   const items = input.items;
-  const dropsNothing =
-    hiddenChannels.size === 0 && category === CAT_ALL && (derived || hiddenGroups.size === 0) && !query && minRating <= 0;
+  const dropsNothing = rule.none && category === CAT_ALL && !query && minRating <= 0;
   // The common case of opening a list: nothing to drop, so no per-item tests at all.
   if (dropsNothing) return order(items.slice());
   const out: CatalogItem[] = [];
-  const searchNames = input.searchNames && input.searchNames.length === items.length ? input.searchNames : null;
+  const hits = input.queryHits && input.queryHits.length === items.length ? input.queryHits : null;
   for (let i = 0; i < items.length; i++) {
     const item = items[i] as CatalogItem;
-    if (hiddenChannels.has(item.key)) continue;
+    if (!rule.shows(item, ownList)) continue;
     if (favCategory) {
       const key = favKey(item);
       if (key === null || !inFolder(key)) continue;
@@ -245,14 +253,12 @@ export function filterItems(input: FilterInput): CatalogItem[] {
       const at = resumeTime(item, input);
       if (at === null) continue;
       resume.set(item, at);
-    } else if (category === CAT_ALL) {
-      if (!derived && hiddenGroups.has(groupOf(item))) continue;
-    } else if (groupOf(item) !== category) {
+    } else if (category !== CAT_ALL && groupOf(item) !== category) {
       continue;
     }
     if (query) {
-      if (searchNames) {
-        if (!(searchNames[i] as string).includes(query)) continue;
+      if (hits) {
+        if (hits[i] !== 1) continue;
       } else if (!matches(displayName(item, input.renames))) {
         continue;
       }
@@ -319,7 +325,7 @@ function unresolvedFavorites(
     if (folder !== null && input.folderOf[key] !== folder) continue;
     const entry = input.favoriteMeta[key];
     if (!entry || !entry.name || !input.saved.belongs(entry)) continue;
-    if (query && !entry.name.toLowerCase().includes(query)) continue;
+    if (query && !foldText(entry.name).includes(query)) continue;
     out.push(placeholder({ ...entry, key }));
   }
   return out;

@@ -5,16 +5,18 @@ import { T } from '../dil';
 import type { CatalogItem } from '../m3u';
 import { Nav } from '../nav';
 import { Store } from '../store';
-import { currentCatalog, ensureVod, loadedSource } from './catalog';
+import { addedKeysOf, currentCatalog, ensureVod, loadedSource } from './catalog';
 import { demoCfg, numericValue } from './config';
 import { $, displayed } from './dom';
 import { activeScreen, focusActivePanel, goMenu, startProfiles } from './frame';
 import { hooks } from './hooks';
+import { hiddenRule } from './hidden';
 import { histItems, tumFavoriler } from './lists';
 import { bindLazyScroll, loadVisibleImages, ratingBadge, tileArt, validRating } from './pager';
 import { ornekListeyiAc } from './setup';
 import { setShown } from './shown';
 import { state, type MenuValue } from './state';
+import { visibleOnly, type Visibility } from './visibility';
 import { openPlayer } from './zapping';
 
 export const ROW_CARDS = 20;
@@ -42,7 +44,22 @@ const ADULT_MARKS = ['+18', '18+', 'xxx', 'adult', 'erotik', 'erotic', 'porno', 
 
 /** Adult by the group alone: names caught ordinary films and made Home differ from the phone's. */
 export function isAdult(item: CatalogItem): boolean {
-  const group = (item.group ?? '')
+  const group = item.group ?? '';
+  let adult = adultGroups.get(group);
+  if (adult === undefined) {
+    adult = adultGroup(group);
+    // Groups repeat across a whole catalogue: each distinct one is examined once.
+    if (adultGroups.size >= ADULT_MEMO) adultGroups.clear();
+    adultGroups.set(group, adult);
+  }
+  return adult;
+}
+
+const ADULT_MEMO = 4096;
+const adultGroups = new Map<string, boolean>();
+
+function adultGroup(text: string): boolean {
+  const group = text
     .toLowerCase()
     .normalize('NFD')
     .replace(/\p{M}/gu, '')
@@ -51,20 +68,76 @@ export function isAdult(item: CatalogItem): boolean {
   return ADULT_MARKS.some((mark) => group.includes(mark));
 }
 
-const hasValue = (v: unknown): boolean => v !== undefined && v !== null && String(v).trim() !== '';
+const hasValue = (v: unknown): boolean => v !== undefined && v !== null && (typeof v === 'number' || String(v).trim() !== '');
 
 function addedNumber(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0;
   const n = parseInt(String(v ?? ''), 10);
   return Number.isNaN(n) ? 0 : n;
 }
 
+/**
+ * The n newest of a list by `added`, stable, without sorting the whole list: a row shows 15
+ * cards of tens of thousands. Items enter a small ordered window only when they beat its last.
+ */
+export function newestByAdded(
+  items: readonly CatalogItem[],
+  n: number,
+  keep: (item: CatalogItem) => boolean,
+  added: ArrayLike<number> | null = null,
+): CatalogItem[] {
+  const top: CatalogItem[] = [];
+  const values: number[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i] as CatalogItem;
+    if (!keep(item)) continue;
+    const value = added ? (added[i] as number) : addedNumber(item.added);
+    if (top.length === n && value <= (values[n - 1] as number)) continue;
+    // After every equal value already held: equal items keep their list order.
+    let at = top.length;
+    while (at > 0 && (values[at - 1] as number) < value) at--;
+    top.splice(at, 0, item);
+    values.splice(at, 0, value);
+    if (top.length > n) {
+      top.pop();
+      values.pop();
+    }
+  }
+  return top;
+}
+
 /** Newest first by `added`; without dates the playlist's end holds its newest entries. */
-export function recentlyAdded(type: 'movie' | 'series', n = RECENT_CARDS): CatalogItem[] {
-  const kept = (currentCatalog()[type] ?? []).filter((item) => !!item.logo && !isAdult(item));
-  const ordered = kept.some((item) => hasValue(item.added))
-    ? kept.sort((a, b) => addedNumber(b.added) - addedNumber(a.added))
-    : kept.reverse();
-  return ordered.slice(0, n);
+export function recentlyAdded(type: 'movie' | 'series', n = RECENT_CARDS, rule: Visibility = hiddenRule()): CatalogItem[] {
+  const list = currentCatalog()[type] ?? [];
+  if (n > RECENT_MEMO_N) return newestOf(list, n, rule);
+  // The rows and the hero of one drawing ask for the same list under the same rule.
+  const memo = recentMemo[type];
+  if (memo && memo.list === list && memo.rule === rule) return memo.items.slice(0, n);
+  const items = newestOf(list, RECENT_MEMO_N, rule);
+  recentMemo[type] = { list, rule, items };
+  return items.slice(0, n);
+}
+
+/** The longest prefix asked for: the recently-added rows and at most 15 hero items. */
+const RECENT_MEMO_N = Math.max(RECENT_CARDS, HERO_MAX);
+const recentMemo: Record<'movie' | 'series', { list: readonly CatalogItem[]; rule: Visibility; items: CatalogItem[] } | null> = { movie: null, series: null };
+
+function newestOf(list: readonly CatalogItem[], n: number, rule: Visibility): CatalogItem[] {
+  const keep = (item: CatalogItem) => !!item.logo && !isAdult(item) && rule.shows(item);
+  let dated = false;
+  for (const item of list) {
+    if (hasValue(item.added) && keep(item)) {
+      dated = true;
+      break;
+    }
+  }
+  if (dated) return n > 0 ? newestByAdded(list, n, keep, addedKeysOf(list)) : [];
+  const out: CatalogItem[] = [];
+  for (let i = list.length - 1; i >= 0 && out.length < n; i--) {
+    const item = list[i] as CatalogItem;
+    if (keep(item)) out.push(item);
+  }
+  return out;
 }
 
 /** Applies the hero fields of a configuration answer (the configuration loader calls it). */
@@ -82,13 +155,13 @@ export function cssUrl(address: string): string {
   return 'url("' + address.replace(/[\\"]/g, '\\$&').replace(/[\n\r\f]/g, '') + '")';
 }
 
-export function heroItems(): CatalogItem[] {
+export function heroItems(rule: Visibility = hiddenRule()): CatalogItem[] {
   const n = Math.min(HERO_MAX, Math.max(1, Math.floor(heroCfg.count) || HERO_DEFAULT));
   let items: CatalogItem[];
-  if (heroCfg.content === 'series') items = recentlyAdded('series', n);
-  else if (heroCfg.content === 'both') items = [...recentlyAdded('movie', n), ...recentlyAdded('series', n)].slice(0, n);
-  else items = recentlyAdded('movie', n);
-  if (items.length === 0) items = recentlyAdded('series', n);
+  if (heroCfg.content === 'series') items = recentlyAdded('series', n, rule);
+  else if (heroCfg.content === 'both') items = [...recentlyAdded('movie', n, rule), ...recentlyAdded('series', n, rule)].slice(0, n);
+  else items = recentlyAdded('movie', n, rule);
+  if (items.length === 0) items = recentlyAdded('series', n, rule);
   return items;
 }
 
@@ -152,14 +225,14 @@ function heroTick(): void {
   }, HERO_FADE_MS);
 }
 
-export function startHeroSlideshow(): void {
+export function startHeroSlideshow(rule: Visibility = hiddenRule()): void {
   stopHero();
   if (!heroCfg.enabled || !Store.getHeroUser()) {
     hero.items = [];
     setHero(null);
     return;
   }
-  hero.items = heroItems();
+  hero.items = heroItems(rule);
   hero.index = 0;
   const first = hero.items[0] ?? null;
   setHero(first);
@@ -266,11 +339,12 @@ function keepClearOfEdges(strip: HTMLElement, card: HTMLElement): void {
   if (dy) box.scrollTop += dy / scale;
 }
 
-const notAdult = (items: readonly CatalogItem[] | null): CatalogItem[] => {
+/** The first cards of a catalogue list that are neither adult nor hidden. */
+const rowCards = (items: readonly CatalogItem[] | null, rule: Visibility): CatalogItem[] => {
   const out: CatalogItem[] = [];
   for (const item of items ?? []) {
-    if (!isAdult(item)) out.push(item);
     if (out.length === ROW_CARDS) break;
+    if (!isAdult(item) && rule.shows(item)) out.push(item);
   }
   return out;
 };
@@ -317,7 +391,9 @@ export function renderHome(): void {
   void ensureVod('series').catch(() => {});
   resetSearchView();
   sourceButton();
-  startHeroSlideshow();
+  // What the profile hides, read once for the whole drawing.
+  const rule = hiddenRule();
+  startHeroSlideshow(rule);
 
   const rowsBox = $('home-rows');
   if (!rowsBox) return;
@@ -329,18 +405,18 @@ export function renderHome(): void {
   const rows: HTMLElement[] = [];
   const ui = Store.getUiAyarlari();
   if (ui.sonIzlenenGoster) {
-    const hist = histItems().slice(0, ui.sonIzlenenSayisi);
+    const hist = visibleOnly(histItems(), rule, true).slice(0, ui.sonIzlenenSayisi);
     if (hist.length > 0) rows.push(homeRow(T('continue_watching2'), hist, go('hist'), ctx));
   }
-  const favs = tumFavoriler().slice(0, ROW_CARDS);
+  const favs = visibleOnly(tumFavoriler(), rule, true).slice(0, ROW_CARDS);
   if (favs.length > 0) rows.push(homeRow(T('favourites_row'), favs, go('fav'), ctx));
-  if ((catalog.live?.length ?? 0) > 0) rows.push(homeRow(T('live2'), notAdult(catalog.live), go('live'), ctx));
-  const newMovies = recentlyAdded('movie');
+  if ((catalog.live?.length ?? 0) > 0) rows.push(homeRow(T('live2'), rowCards(catalog.live, rule), go('live'), ctx));
+  const newMovies = recentlyAdded('movie', RECENT_CARDS, rule);
   if (newMovies.length > 0) rows.push(homeRow(T('recently_added_movies'), newMovies, go('movie'), ctx));
-  const newSeries = recentlyAdded('series');
+  const newSeries = recentlyAdded('series', RECENT_CARDS, rule);
   if (newSeries.length > 0) rows.push(homeRow(T('recently_added_series'), newSeries, go('series'), ctx));
-  if ((catalog.movie?.length ?? 0) > 0) rows.push(homeRow(T('movies_row'), notAdult(catalog.movie), go('movie'), ctx));
-  if ((catalog.series?.length ?? 0) > 0) rows.push(homeRow(T('series_row'), notAdult(catalog.series), go('series'), ctx));
+  if ((catalog.movie?.length ?? 0) > 0) rows.push(homeRow(T('movies_row'), rowCards(catalog.movie, rule), go('movie'), ctx));
+  if ((catalog.series?.length ?? 0) > 0) rows.push(homeRow(T('series_row'), rowCards(catalog.series, rule), go('series'), ctx));
   rowsBox.replaceChildren(...rows);
 
   const heroShown = !$('hero')?.classList.contains('hidden');

@@ -9,6 +9,7 @@ import { focusChip, openCategoryScreen, renderSortBar as drawSortBar, type SortC
 import {
   currentCatalog,
   ensureVod,
+  foldIndexOf,
   isKindLoaded,
   loadedSource,
   onCatalogChange,
@@ -25,7 +26,7 @@ import {
   categoryOptions,
   favoriteItems,
   filtered,
-  searchNamesOf,
+  hitsOf,
   historyItems,
   listState,
   nameRanks,
@@ -39,6 +40,7 @@ import {
 import { activeScreen, backToShell } from './frame';
 import { hooks } from './hooks';
 import { bindLazyScroll, channelLogo, createRatingPump, loadVisibleImages, makePager, ratingBadge, tileArt, type Pager } from './pager';
+import { foldText } from './fold';
 import { state, type ListKind } from './state';
 
 export { filtered };
@@ -62,23 +64,29 @@ const TITLES: Record<ListKind, string> = {
 let pager: Pager | null = null;
 
 // Derived data of a whole catalog list, kept until its names or lists change: its groups; its
-// name order, so that "A-Z" sorts a subset by numbers instead of collating again; its lower-case
-// search names, so that a keystroke compares prepared texts instead of lower-casing every name.
+// name order, so that "A-Z" sorts a subset by numbers instead of collating again.
 let groupCache = new WeakMap<readonly CatalogItem[], string[]>();
 let nameOrder = new WeakMap<readonly CatalogItem[], Map<CatalogItem, number>>();
-let searchCache = new WeakMap<readonly CatalogItem[], { renames: string; names: string[] }>();
 onCatalogChange(() => {
   groupCache = new WeakMap();
   nameOrder = new WeakMap();
-  searchCache = new WeakMap();
 });
+
 
 /** The store's saved entries (favourites and history) resolved against the catalog. */
 function savedLookup(): SavedLookup {
-  const wanted = new Set<string>(Store.getFavorites());
-  for (const row of Store.getHistory()) wanted.add(row.key);
+  let index: Map<string, CatalogItem> | null = null;
   return {
-    index: savedCatalogIndex(wanted),
+    // Built on first use only: a plain list (the zapping list of each zap) never needs it, and a
+    // new history key would otherwise send it over the whole catalogue again.
+    get index() {
+      if (!index) {
+        const wanted = new Set<string>(Store.getFavorites());
+        for (const row of Store.getHistory()) wanted.add(row.key);
+        index = savedCatalogIndex(wanted);
+      }
+      return index;
+    },
     belongs: (entry) => Store.belongsToSource(entry),
     bind: (key) => Store.bindSavedSource(key),
   };
@@ -116,24 +124,10 @@ export function currentCategoryOptions(kind: ListKind = state.contentType): Cate
   return categoryOptions(kind, groups, Store.getFavoriteFolders().sira, T);
 }
 
-function searchNamesFor(items: CatalogItem[], renames: Record<string, string>): string[] {
-  const signature = JSON.stringify(renames);
-  let entry = searchCache.get(items);
-  if (!entry || entry.renames !== signature) {
-    entry = { renames: signature, names: searchNamesOf(items, renames) };
-    searchCache.set(items, entry);
-  }
-  return entry.names;
-}
-
-/** Builds the search names of a catalog list while the page is idle, before the first keystroke needs them. */
-function prepareSearch(kind: ListKind): void {
-  if (kind === 'fav' || kind === 'hist') return;
-  const idle = (window as { requestIdleCallback?: (fn: () => void) => number }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
-  idle(() => {
-    const items = currentCatalog()[kind];
-    if (items && state.contentType === kind) searchNamesFor(items, Store.getChannelRenames());
-  });
+/** Which items of a catalogue list hold the query, from the list's folded names once they exist. */
+function queryHitsFor(items: readonly CatalogItem[], query: string): Uint8Array | undefined {
+  const index = foldIndexOf(items);
+  return index ? hitsOf(items.length, index.find(foldText(query))) : undefined;
 }
 
 function nameRankOf(items: CatalogItem[]): Map<CatalogItem, number> {
@@ -178,7 +172,7 @@ function readFilterInput(): FilterInput {
     position: positionReader(),
     positionState: (record) => Store.positionState(record),
     saved: savedLookup(),
-    ...(catalogList && listState.query ? { searchNames: searchNamesFor(items, renames) } : {}),
+    ...(catalogList && listState.query ? { queryHits: queryHitsFor(items, listState.query) } : {}),
     ...(catalogList && kind !== 'live' && listState.sortMode === 'name' ? { nameRank: nameRankOf(items) } : {}),
   };
 }
@@ -371,7 +365,6 @@ export function renderList(): void {
     },
   });
   pager = drawn;
-  prepareSearch(kind);
   // Once more when the layout has settled.
   requestAnimationFrame(() => {
     if (pager !== drawn) return;

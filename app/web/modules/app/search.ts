@@ -4,11 +4,14 @@
 import { T } from '../dil';
 import type { CatalogItem } from '../m3u';
 import { Nav } from '../nav';
-import { currentCatalog, ensureVod, vodState } from './catalog';
+import { currentCatalog, ensureVod, foldIndexOf, vodState } from './catalog';
 import { $ } from './dom';
+import { foldText } from './fold';
 import { hooks } from './hooks';
+import { hiddenRule } from './hidden';
 import { bindLazyScroll, loadVisibleImages, makePager, PENDING_SRC, type Pager } from './pager';
 import { setShown } from './shown';
+import type { Visibility } from './visibility';
 
 export const SEARCH_STEP = 100;
 export const SEARCH_MAX = 400;
@@ -20,12 +23,27 @@ let results: CatalogItem[] = [];
 /** Identifies a result across redraws: the type and the item key. */
 export const searchKey = (item: CatalogItem): string => (item.type ?? '') + ':' + item.key;
 
-/** Live channels, then movies, then series, in catalog order; radio is not searched. */
-export function searchItems(query: string): CatalogItem[] {
+/**
+ * Live channels, then movies, then series, in catalog order; radio is not searched. The query is
+ * folded as the names were when their list was published; what the profile hides is left out.
+ */
+export function searchItems(text: string, rule: Visibility = hiddenRule()): CatalogItem[] {
+  const query = foldText(text.trim());
   const catalog = currentCatalog();
   const out: CatalogItem[] = [];
+  if (!query) return out;
   for (const list of [catalog.live, catalog.movie, catalog.series]) {
-    for (const item of list ?? []) if (item.name && item.name.toLowerCase().includes(query)) out.push(item);
+    if (!list) continue;
+    const index = foldIndexOf(list);
+    if (index) {
+      for (const i of index.find(query)) {
+        const item = list[i] as CatalogItem;
+        if (rule.shows(item)) out.push(item);
+      }
+      continue;
+    }
+    // Only in the moment after a list arrived, before its names are folded.
+    for (const item of list) if (item.name && foldText(item.name).includes(query) && rule.shows(item)) out.push(item);
   }
   return out;
 }
@@ -106,7 +124,7 @@ function endSearch(): void {
 }
 
 export function runSearch(textValue: string, refreshOnly = false): void {
-  const query = textValue.trim().toLowerCase();
+  const query = textValue.trim();
   const focused = Nav.current();
   const keep = refreshOnly && inResults(focused) ? (focused?.dataset.searchKey ?? null) : null;
   const restore = refreshOnly && inResults(focused);

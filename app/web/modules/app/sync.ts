@@ -187,8 +187,11 @@ export async function pollHistoryClear(): Promise<boolean> {
   const account = Store.getAccount();
   const pid = Store.getActiveId();
   if (!account || !pid?.startsWith('acc_')) return false;
+  const session = Store.sessionId();
   const rows = await Api.settingsGet(account.access_token, pid);
-  if (Store.getActiveId() !== pid) return false;
+  // The answer belongs to the sign-in and profile that asked: a sign-out, another sign-in or
+  // another profile meanwhile makes it no one's to apply.
+  if (!Store.getAccount() || Store.sessionId() !== session || Store.getActiveId() !== pid) return false;
   return Store.applyHistoryClear(pid, rows);
 }
 

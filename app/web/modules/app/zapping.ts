@@ -22,6 +22,8 @@ import { Store } from '../store';
 import { currentCatalog, loadedSource } from './catalog';
 import { $, displayed } from './dom';
 import { filtered } from './filter';
+import { hiddenRule } from './hidden';
+import { visibleOnly } from './visibility';
 import { activeScreen, backToShell, focusActivePanel, mainBack, show } from './frame';
 import { currentEpgState, epgRead } from './guide-queue';
 import { hooks } from './hooks';
@@ -59,6 +61,20 @@ export function setPlayerReturn(back: (() => void) | null): void {
 }
 
 export function openPlayer(item: CatalogItem, asPreview = false): void {
+  openWith(item, asPreview, null);
+}
+
+/**
+ * The zapping list of a new opening: the list screen's filtered list when it shows live
+ * channels, otherwise every live channel the profile does not hide.
+ */
+function zappingList(): readonly CatalogItem[] {
+  if (state.contentType === 'live') return filtered();
+  return visibleOnly(currentCatalog().live ?? [], hiddenRule());
+}
+
+/** `within`: a zap steps inside the list it already has, at a known place. */
+function openWith(item: CatalogItem, asPreview: boolean, within: { list: readonly CatalogItem[]; index: number } | null): void {
   hooks.resetSubtitles();
   if (item.type === 'live' || item.type === 'movie') Store.addHistory({ ...item });
   const back = z.playerReturn ?? backToShell;
@@ -101,8 +117,10 @@ export function openPlayer(item: CatalogItem, asPreview = false): void {
   if (isLive(item)) {
     if (z.curLiveItem && z.curLiveItem.key !== item.key) z.lastChannel = z.curLiveItem;
     z.curLiveItem = item;
-    z.playList = state.contentType === 'live' ? filtered() : (currentCatalog().live ?? []);
-    z.playIdx = z.playList.findIndex((ch) => ch.key === item.key);
+    // A zap keeps its list: filtering a whole catalogue again on every key would cost more than
+    // the zap itself. Any other opening draws the list anew, with what the profile hides now.
+    z.playList = within ? within.list : zappingList();
+    z.playIdx = within ? within.index : z.playList.findIndex((ch) => ch.key === item.key);
     Player.setZapHandler(zap);
     Player.setLiveList(z.playList, (ch: CatalogItem) => openPlayer(ch), z.lastChannel);
     readNowNext(item);
@@ -143,7 +161,7 @@ export function zap(direction: 1 | -1): void {
   if (z.playList.length === 0 || z.playIdx === -1) return;
   const next = z.playIdx + direction;
   if (next < 0 || next >= z.playList.length) return;
-  openPlayer(z.playList[next]!);
+  openWith(z.playList[next]!, false, { list: z.playList, index: next });
 }
 
 /** Live and radio: the preview takes a live channel while it is used, otherwise the player. */
