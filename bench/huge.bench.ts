@@ -36,7 +36,7 @@ interface Figures {
   toHome: number;
   homeSearch: number[];
   listSearch: number[];
-  zap: number[];
+  zap: Array<{ total: number; player: number }>;
   heapMiB?: number;
 }
 
@@ -82,16 +82,30 @@ function typeTimes(page: Page, id: string, text: string): Promise<number[]> {
 }
 
 /** The synchronous part of each zap: the key's handlers, timed around one dispatch. */
-function zapTimes(page: Page, count: number): Promise<number[]> {
+function zapTimes(page: Page, count: number): Promise<Array<{ total: number; player: number }>> {
   return page.evaluate(async (n) => {
-    const out: number[] = [];
+    const out: Array<{ total: number; player: number }> = [];
+    // The player's own share (stopping one engine, starting the next) is timed apart: it does not
+    // depend on the catalogue's size.
+    const player = (window as unknown as { __kanvio: { Player: { play: (item: unknown) => unknown } } }).__kanvio.Player;
+    const play = player.play.bind(player);
+    let inPlay = 0;
+    player.play = (item: unknown) => {
+      const t = performance.now();
+      try {
+        return play(item);
+      } finally {
+        inPlay += performance.now() - t;
+      }
+    };
     for (let i = 0; i < n; i++) {
+      inPlay = 0;
       const ev = new KeyboardEvent('keydown', { bubbles: true, cancelable: true });
       const code = i % 2 === 0 ? 34 : 33;
       Object.defineProperty(ev, 'keyCode', { get: () => code });
       const t0 = performance.now();
       window.dispatchEvent(ev);
-      out.push(performance.now() - t0);
+      out.push({ total: performance.now() - t0, player: inPlay });
       // Let the stream start and the frame paint before the next key, as a viewer would.
       await new Promise((resolve) => setTimeout(resolve, 300));
     }
@@ -196,7 +210,12 @@ async function scenario(
       // Zap from the first card of the live row, as a viewer starts watching from Home.
       await page.click('#home-rows .home-row .hcard.live');
       await waitScreen(page, 'screen-player');
+      if (profile) await cdp.send('Profiler.start');
       figures.zap = (await zapTimes(page, 12)).slice(2);
+      if (profile) {
+        const { profile: data } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+        writeFileSync(`${profile}-zap-${opts.rate}x.cpuprofile`, JSON.stringify(data));
+      }
       await page.keyboard.press('Escape');
       await waitScreen(page, 'screen-main');
       await page.evaluate(() => (window as unknown as { __kanvio: { App: { goMenu(mi: string): void } } }).__kanvio.App.goMenu('live'));
@@ -282,7 +301,12 @@ for (const f of results) {
   console.log(`  longest task OK -> Home complete ${ms(f.longestToHome)}  [< ${goalTask} ms]   (before main ${ms(f.longestBeforeMain)}, after main ${ms(f.longestAfterMain)})`);
   if (f.homeSearch.length) console.log(`  Home search key -> painted: median ${ms(median(f.homeSearch))}, p90 ${ms(pct(f.homeSearch, 90))}, max ${ms(Math.max(...f.homeSearch))}  [< ${goalKey} ms]`);
   if (f.listSearch.length) console.log(`  List search key -> painted: median ${ms(median(f.listSearch))}, p90 ${ms(pct(f.listSearch, 90))}, max ${ms(Math.max(...f.listSearch))}  [< ${goalKey} ms]`);
-  if (f.zap.length) console.log(`  zap, synchronous part: median ${ms(median(f.zap))}, max ${ms(Math.max(...f.zap))}  [< 5 ms at 1x]`);
+  if (f.zap.length) {
+    const total = f.zap.map((z) => z.total);
+    const rest = f.zap.map((z) => z.total - z.player);
+    console.log(`  zap, synchronous part: median ${ms(median(total))}, max ${ms(Math.max(...total))}  [< 5 ms at 1x]`);
+    console.log(`    of which the player's engine swap (Player.play) median ${ms(median(f.zap.map((z) => z.player)))}; everything else median ${ms(median(rest))}, max ${ms(Math.max(...rest))}`);
+  }
   if (f.heapMiB !== undefined) console.log(`  heap after GC on Home: ${f.heapMiB.toFixed(1)} MB`);
 }
 console.log('');
