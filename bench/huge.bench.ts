@@ -206,7 +206,12 @@ async function scenario(
     };
     if (opts.interact) {
       // Home search: the first pass over a fresh catalogue, then a steady pass.
+      if (profile) await cdp.send('Profiler.start');
       figures.homeSearch = [...(await typeTimes(page, 'gs-input', 'sinema')), ...(await typeTimes(page, 'gs-input', 'sinema'))];
+      if (profile) {
+        const { profile: data } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+        writeFileSync(`${profile}-homesearch-${opts.rate}x.cpuprofile`, JSON.stringify(data));
+      }
       // Zap from the first card of the live row, as a viewer starts watching from Home.
       await page.click('#home-rows .home-row .hcard.live');
       await waitScreen(page, 'screen-player');
@@ -219,7 +224,12 @@ async function scenario(
       await page.keyboard.press('Escape');
       await waitScreen(page, 'screen-main');
       await page.evaluate(() => (window as unknown as { __kanvio: { App: { goMenu(mi: string): void } } }).__kanvio.App.goMenu('live'));
+      if (profile) await cdp.send('Profiler.start');
       figures.listSearch = [...(await typeTimes(page, 'list-search', 'tr: spor')), ...(await typeTimes(page, 'list-search', 'tr: spor'))];
+      if (profile) {
+        const { profile: data } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+        writeFileSync(`${profile}-listsearch-${opts.rate}x.cpuprofile`, JSON.stringify(data));
+      }
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     if (opts.heap) {
@@ -251,7 +261,8 @@ const extra: string[] = [];
 const load = () => loadavg().map((v) => v.toFixed(2)).join(', ');
 console.log(`load average at start: ${load()}`);
 try {
-  for (const rate of QUICK ? [1] : [1, 4]) {
+  const rates = process.env.BENCH_RATES ? process.env.BENCH_RATES.split(',').map(Number) : QUICK ? [1] : [1, 4];
+  for (const rate of rates) {
     results.push(await scenario(webDir, host, xtreamOf(huge), { label: 'Xtream 200k/50k/10k', rate, homeRows: 5, interact: true, heap: rate === 1 }));
     results.push(await scenario(webDir, host, { type: 'm3u', url: hugeM3u.m3uUrl, name: 'Huge M3U' }, { label: 'M3U 200k+50k', rate, homeRows: 3, interact: false, heap: false }));
   }

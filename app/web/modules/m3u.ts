@@ -137,6 +137,8 @@ export function createM3U(initial: Partial<M3UDeps> = {}) {
         },
       ];
     }
+    // The test's last turn and the reader's first must not share one task.
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
     return parsePlaylist(body, deps);
   }
 

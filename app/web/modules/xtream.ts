@@ -101,6 +101,8 @@ export function createXtream(initial: Partial<XtreamDeps> = {}) {
       // A large list comes in pieces and is parsed as such: it is never joined into one text.
       const body = response.pieces ? await response.pieces() : [await response.text()];
       value = await parseJsonPiecesInTurns(body, deps.chunk);
+      // The parser's last turn and the mapping's first must not share one task.
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
     } catch {
       // A body that is not JSON is an unreadable answer, retried at the next opening.
       throw invalidAnswer(deps.t);

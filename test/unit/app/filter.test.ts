@@ -9,7 +9,6 @@ import {
   filterItems,
   historyItems,
   nameRanks,
-  hitsOf,
   visibleGroups,
   type FilterInput,
 } from '../../../app/web/modules/app/filter';
@@ -103,7 +102,7 @@ describe('filtering and ordering', () => {
     const index = foldIndexNow(renamed);
     for (const query of ['my n', 'cnn', 'sport', 's', 'MY NEWS']) {
       const plain = filterItems(input({ ...liveBase, items: renamed, query, renames }));
-      const hits = hitsOf(renamed.length, index.find(foldText(query)));
+      const hits = index.find(foldText(query));
       expect(filterItems(input({ ...liveBase, items: renamed, query, renames, queryHits: hits }))).toEqual(plain);
     }
   });

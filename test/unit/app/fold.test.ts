@@ -56,7 +56,8 @@ describe('folded-name index', () => {
   it('gives the same answers across block boundaries as a plain scan', async () => {
     const list = items(...Array.from({ length: 9_000 }, (_, i) => (i % 7 === 0 ? 'Çocuk ' : 'Haber ') + i));
     const index = await buildFoldIndex(list, Chunk);
-    for (const query of ['cocuk', 'haber 40', '8999', '4095', 'cocuk 4', 'x']) {
+    // Typed on and back: a longer query narrows the last result, a shorter one scans again.
+    for (const query of ['cocuk', 'haber 40', '8999', '4095', 'cocuk 4', 'x', 'c', 'co', 'coc', 'cocuk 7', 'cocuk 70', 'cocuk', 'h', 'ha', '4']) {
       const plain = list.flatMap((item, i) => (foldText(item.name).includes(query) ? [i] : []));
       expect(index.find(query)).toEqual(plain);
       expect(foldIndexNow(list).find(query)).toEqual(plain);

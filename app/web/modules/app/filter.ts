@@ -160,8 +160,8 @@ export interface FilterInput {
   position: (key: string) => Position | null;
   positionState: (record: Position | null) => PositionState;
   saved: SavedLookup;
-  /** Per item of `items`, 1 when its folded name holds the folded query (a speed-up only). */
-  queryHits?: Uint8Array;
+  /** Indexes into `items`, ascending, of the items whose folded name holds the folded query (a speed-up only). */
+  queryHits?: readonly number[];
   /** Rank of each item in the name order of `items`, when the caller keeps one (a speed-up only). */
   nameRank?: ReadonlyMap<CatalogItem, number>;
 }
@@ -170,13 +170,6 @@ export interface FilterInput {
 export function displayName(item: CatalogItem, renames: Readonly<Record<string, string>>): string {
   const rename = Object.hasOwn(renames, item.key) ? renames[item.key] : undefined;
   return rename || item.name || '';
-}
-
-/** `queryHits` from the indexes of the matching items. */
-export function hitsOf(length: number, indexes: readonly number[]): Uint8Array {
-  const hits = new Uint8Array(length);
-  for (const i of indexes) hits[i] = 1;
-  return hits;
 }
 
 export const readRating = (value: unknown): number => {
@@ -242,9 +235,12 @@ export function filterItems(input: FilterInput): CatalogItem[] {
   // The common case of opening a list: nothing to drop, so no per-item tests at all.
   if (dropsNothing) return order(items.slice());
   const out: CatalogItem[] = [];
-  const hits = input.queryHits && input.queryHits.length === items.length ? input.queryHits : null;
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i] as CatalogItem;
+  // With the query's hits known, only they are visited: a keystroke never walks the whole list.
+  const hits = query ? (input.queryHits ?? null) : null;
+  const count = hits ? hits.length : items.length;
+  for (let h = 0; h < count; h++) {
+    const item = items[hits ? (hits[h] as number) : h] as CatalogItem;
+    if (!item) continue;
     if (!rule.shows(item, ownList)) continue;
     if (favCategory) {
       const key = favKey(item);
@@ -256,13 +252,7 @@ export function filterItems(input: FilterInput): CatalogItem[] {
     } else if (category !== CAT_ALL && groupOf(item) !== category) {
       continue;
     }
-    if (query) {
-      if (hits) {
-        if (hits[i] !== 1) continue;
-      } else if (!matches(displayName(item, input.renames))) {
-        continue;
-      }
-    }
+    if (query && !hits && !matches(displayName(item, input.renames))) continue;
     if (minRating > 0 && readRating(item.rating) < minRating) continue;
     out.push(item);
   }

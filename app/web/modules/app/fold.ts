@@ -28,7 +28,7 @@ interface Block {
 export interface FoldIndex {
   readonly size: number;
   /** Indexes of the items whose folded name contains the folded query, in list order. */
-  find(foldedQuery: string): number[];
+  find(foldedQuery: string): readonly number[];
 }
 
 function blockOf(names: readonly string[]): Block {
@@ -54,33 +54,57 @@ function itemAt(starts: Uint32Array, pos: number, from: number): number {
   return lo;
 }
 
+/** The folded name of item i of a block. */
+const nameAt = (block: Block, i: number): string => block.text.slice(block.starts[i] as number, (block.starts[i + 1] as number) - 1);
+
 function indexOfBlocks(blocks: readonly Block[], size: number): FoldIndex {
+  // A longer query only narrows the last one's result: typing on, only those names are read.
+  let last: { query: string; hits: number[] } | null = null;
+  const narrow = (previous: readonly number[], query: string): number[] => {
+    const out: number[] = [];
+    for (const at of previous) {
+      const block = blocks[Math.floor(at / BLOCK)] as Block;
+      if (nameAt(block, at % BLOCK).includes(query)) out.push(at);
+    }
+    return out;
+  };
   return {
     size,
     find(query) {
-      const out: number[] = [];
-      if (query.includes('\n')) return out;
-      blocks.forEach((block, b) => {
-        const base = b * BLOCK;
-        let pos = block.text.indexOf(query);
-        let first = 0;
-        while (pos >= 0) {
-          const i = itemAt(block.starts, pos, first);
-          const end = block.starts[i + 1] as number;
-          // A match must lie inside one name, not across the line feed into the next.
-          if (pos + query.length < end) {
-            out.push(base + i);
-            first = i + 1;
-            if (first >= block.starts.length - 1) break;
-            pos = block.text.indexOf(query, block.starts[first] as number);
-          } else {
-            pos = block.text.indexOf(query, pos + 1);
-          }
-        }
-      });
+      if (last && last.query && query.startsWith(last.query) && !query.includes('\n')) {
+        const hits = query === last.query ? last.hits : narrow(last.hits, query);
+        last = { query, hits };
+        return hits;
+      }
+      const out = scan(query);
+      last = { query, hits: out };
       return out;
     },
   };
+
+  function scan(query: string): number[] {
+    const out: number[] = [];
+    if (query.includes('\n')) return out;
+    blocks.forEach((block, b) => {
+      const base = b * BLOCK;
+      let pos = block.text.indexOf(query);
+      let first = 0;
+      while (pos >= 0) {
+        const i = itemAt(block.starts, pos, first);
+        const end = block.starts[i + 1] as number;
+        // A match must lie inside one name, not across the line feed into the next.
+        if (pos + query.length < end) {
+          out.push(base + i);
+          first = i + 1;
+          if (first >= block.starts.length - 1) break;
+          pos = block.text.indexOf(query, block.starts[first] as number);
+        } else {
+          pos = block.text.indexOf(query, pos + 1);
+        }
+      }
+    });
+    return out;
+  }
 }
 
 const nameOf = (item: CatalogItem): string => foldText(item.name ?? '').replace(/\n/g, ' ');

@@ -5,7 +5,7 @@ import { T } from '../dil';
 import type { CatalogItem } from '../m3u';
 import { Nav } from '../nav';
 import { Store } from '../store';
-import { addedKeysOf, currentCatalog, ensureVod, loadedSource } from './catalog';
+import { addedKeysOf, currentCatalog, ensureVod, loadedSource, onCatalogChange } from './catalog';
 import { demoCfg, numericValue } from './config';
 import { $, displayed } from './dom';
 import { activeScreen, focusActivePanel, goMenu, startProfiles } from './frame';
@@ -285,6 +285,10 @@ function cardEl(item: CatalogItem, ctx: CardContext): HTMLElement {
 
 /** One row: a header (a see-all button when given an action) and a sideways strip of cards. */
 export function homeRow(title: string, items: readonly CatalogItem[], seeAll?: (() => void) | null, ctx: CardContext = cardContext()): HTMLElement {
+  return buildRow(title, items, seeAll, ctx);
+}
+
+function buildRow(title: string, items: readonly CatalogItem[], seeAll: (() => void) | null | undefined, ctx: CardContext): HTMLElement {
   const row = document.createElement('section');
   row.className = 'home-row';
   const head = document.createElement('div');
@@ -311,6 +315,41 @@ export function homeRow(title: string, items: readonly CatalogItem[], seeAll?: (
   });
   row.append(head, strip);
   return row;
+}
+
+/** Rows of an earlier catalogue hold its items: none is kept once another was published. */
+let catalogDrawn = 0;
+onCatalogChange((change) => {
+  if (change.reason === 'load' || change.reason === 'clear') catalogDrawn++;
+});
+
+/** What a row shows: its title and, per card, the item, its rating and its progress. */
+function rowSignature(title: string, items: readonly CatalogItem[], ctx: CardContext): string {
+  let sig = catalogDrawn + '\n' + title;
+  for (const item of items) {
+    sig += '\n' + item.key + '\t' + item.name;
+    if (item.type === 'live') continue;
+    const p = ctx.position(item.key);
+    sig += '\t' + String(item.rating ?? '') + '\t' + (p ? p.t + '/' + p.d : '');
+  }
+  return sig;
+}
+
+/** Makes `box` hold exactly `wanted`, in order, moving or removing only what differs. */
+function placeChildren(box: HTMLElement, wanted: readonly HTMLElement[]): void {
+  let cursor = box.firstElementChild;
+  for (const el of wanted) {
+    if (el === cursor) {
+      cursor = cursor.nextElementSibling;
+      continue;
+    }
+    box.insertBefore(el, cursor);
+  }
+  while (cursor) {
+    const next = cursor.nextElementSibling;
+    cursor.remove();
+    cursor = next;
+  }
 }
 
 /** Room kept between a focused card and the strip's edges: its lift and a glimpse of the next one. */
@@ -403,6 +442,21 @@ export function renderHome(): void {
   const ctx = cardContext();
   const go = (menu: MenuValue) => () => goMenu(menu);
   const rows: HTMLElement[] = [];
+  // A row whose cards did not change is kept as it is (a lazily loaded list redraws Home): its
+  // elements, loaded artwork and layout stay, only new rows are built.
+  const previous = new Map<string, HTMLElement>();
+  for (const el of rowsBox.children) if (el instanceof HTMLElement && el.dataset.sig) previous.set(el.dataset.sig, el);
+  const homeRow = (title: string, items: readonly CatalogItem[], seeAll: () => void, context: CardContext): HTMLElement => {
+    const sig = rowSignature(title, items, context);
+    const kept = previous.get(sig);
+    if (kept) {
+      previous.delete(sig);
+      return kept;
+    }
+    const row = buildRow(title, items, seeAll, context);
+    row.dataset.sig = sig;
+    return row;
+  };
   const ui = Store.getUiAyarlari();
   if (ui.sonIzlenenGoster) {
     const hist = visibleOnly(histItems(), rule, true).slice(0, ui.sonIzlenenSayisi);
@@ -417,7 +471,7 @@ export function renderHome(): void {
   if (newSeries.length > 0) rows.push(homeRow(T('recently_added_series'), newSeries, go('series'), ctx));
   if ((catalog.movie?.length ?? 0) > 0) rows.push(homeRow(T('movies_row'), rowCards(catalog.movie, rule), go('movie'), ctx));
   if ((catalog.series?.length ?? 0) > 0) rows.push(homeRow(T('series_row'), rowCards(catalog.series, rule), go('series'), ctx));
-  rowsBox.replaceChildren(...rows);
+  placeChildren(rowsBox, rows);
 
   const heroShown = !$('hero')?.classList.contains('hidden');
   const empty = rows.length === 0 && !heroShown;

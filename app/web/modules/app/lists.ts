@@ -26,7 +26,6 @@ import {
   categoryOptions,
   favoriteItems,
   filtered,
-  hitsOf,
   historyItems,
   listState,
   nameRanks,
@@ -70,7 +69,14 @@ let nameOrder = new WeakMap<readonly CatalogItem[], Map<CatalogItem, number>>();
 onCatalogChange(() => {
   groupCache = new WeakMap();
   nameOrder = new WeakMap();
+  liveRows = new Map();
 });
+
+/**
+ * Live rows of the last drawing by channel. The next drawing takes them again instead of
+ * building new ones: each keystroke in the search draws mostly the rows it drew before.
+ */
+let liveRows = new Map<CatalogItem, { row: HTMLElement; showGroup: boolean }>();
 
 
 /** The store's saved entries (favourites and history) resolved against the catalog. */
@@ -125,9 +131,8 @@ export function currentCategoryOptions(kind: ListKind = state.contentType): Cate
 }
 
 /** Which items of a catalogue list hold the query, from the list's folded names once they exist. */
-function queryHitsFor(items: readonly CatalogItem[], query: string): Uint8Array | undefined {
-  const index = foldIndexOf(items);
-  return index ? hitsOf(items.length, index.find(foldText(query))) : undefined;
+function queryHitsFor(items: readonly CatalogItem[], query: string): readonly number[] | undefined {
+  return foldIndexOf(items)?.find(foldText(query));
 }
 
 function nameRankOf(items: CatalogItem[]): Map<CatalogItem, number> {
@@ -277,6 +282,20 @@ export function liveRowEl(channel: CatalogItem, ctx: RowContext = rowContext()):
   return row;
 }
 
+/** A live row of the last drawing, brought up to date, or null when it must be built anew. */
+function keptLiveRow(channel: CatalogItem, ctx: RowContext, kept: Map<CatalogItem, { row: HTMLElement; showGroup: boolean }>): HTMLElement | null {
+  const entry = kept.get(channel);
+  if (!entry || entry.showGroup !== ctx.showGroup) return null;
+  kept.delete(channel);
+  const { row } = entry;
+  row.classList.toggle('playing', !!ctx.previewKey && ctx.previewKey === channel.key);
+  const star = row.querySelector<HTMLElement>('.live-star');
+  if (star) paintStar(star, ctx.isFavorite(channel.key));
+  const slot = row.querySelector<HTMLElement>('.live-now');
+  if (slot) liveGuideSlots.push({ channel, slot });
+  return row;
+}
+
 /** Under Favourites a channel unstarred leaves the list at once; the focus stays at its place. */
 function removedFromFavourites(row: HTMLElement): void {
   const box = $('channel-list');
@@ -349,8 +368,15 @@ export function renderList(): void {
     return;
   }
   const ctx = rowContext();
+  const kept = liveRows;
+  liveRows = new Map();
+  const liveRow = (channel: CatalogItem): HTMLElement => {
+    const row = keptLiveRow(channel, ctx, kept) ?? liveRowEl(channel, ctx);
+    liveRows.set(channel, { row, showGroup: ctx.showGroup });
+    return row;
+  };
   const drawn = makePager(box, rows, {
-    row: live ? (channel) => liveRowEl(channel, ctx) : (item) => posterEl(item, ctx),
+    row: live ? liveRow : (item) => posterEl(item, ctx),
     count: (start, end, total) => {
       if (count) count.textContent = countLine(start, end, total);
     },

@@ -135,6 +135,8 @@ export function parseJsonInTurns(text: string, chunk: ChunkModule, step = SCAN_S
  * `parseJsonInTurns` over a body in pieces, as the decoder hands a large answer over: a
  * top-level array is parsed piece by piece, the unfinished element of one piece carried into
  * the next, so no step ever joins the whole body. Anything else is joined and parsed at once.
+ * All pieces share one `Chunk` operation: a run per piece would start each piece's first turn in
+ * the task that ended the previous one.
  */
 export async function parseJsonPiecesInTurns(pieces: readonly string[], chunk: ChunkModule, step = SCAN_STEP): Promise<unknown> {
   if (pieces.length <= 1) return parseJsonInTurns(pieces[0] ?? '', chunk, step);
@@ -145,112 +147,133 @@ export async function parseJsonPiecesInTurns(pieces: readonly string[], chunk: C
 
   const out: unknown[] = [];
   let carry = '';
-  let opened = false;
   let closed = false;
   let commas = 0;
-  for (let p = lead; p < pieces.length; p++) {
-    const final = p === pieces.length - 1;
-    const text = carry + (pieces[p] as string);
+  // The piece being read (as the carried rest of the one before plus itself) and the scan in it.
+  let p = lead - 1;
+  let text = '';
+  let final = false;
+  let pos = 0;
+  let from = 0;
+  let depth = 1;
+  let cut = -1;
+  // The text ends inside a string: the rest waits for the next piece.
+  let waiting = false;
+  let done = false;
+
+  const parseSlice = (end: number): void => {
+    const slice = text.slice(from, end);
+    if (firstNonSpace(slice) === slice.length) throw invalid();
+    const values = JSON.parse('[' + slice + ']') as unknown[];
+    for (let k = 0; k < values.length; k++) out.push(values[k]);
+  };
+
+  const scanTo = (limit: number): void => {
+    while (pos < limit && !closed) {
+      const code = text.charCodeAt(pos);
+      if (code === QUOTE) {
+        let q = pos;
+        for (;;) {
+          q = text.indexOf('"', q + 1);
+          if (q < 0) {
+            if (final) throw invalid();
+            waiting = true;
+            return;
+          }
+          let slashes = 0;
+          while (text.charCodeAt(q - 1 - slashes) === BACKSLASH) slashes++;
+          if (slashes % 2 === 0) break;
+        }
+        pos = q + 1;
+        continue;
+      }
+      if (code === OPEN_BRACKET || code === OPEN_BRACE) {
+        depth++;
+      } else if (code === CLOSE_BRACKET || code === CLOSE_BRACE) {
+        depth--;
+        if (depth === 0) {
+          if (code !== CLOSE_BRACKET) throw invalid();
+          if (commas > 0 || firstNonSpace(text.slice(from, pos)) < pos - from) parseSlice(pos);
+          from = pos + 1;
+          closed = true;
+        }
+      } else if (code === COMMA && depth === 1) {
+        cut = pos;
+        commas++;
+      }
+      pos++;
+    }
+  };
+
+  const guess = (limit: number): boolean => {
+    const c = text.indexOf('},{', Math.max(from, limit - 1));
+    if (c < 0 || c - from > 4 * step) return false;
+    let values: unknown[];
+    try {
+      values = JSON.parse('[' + text.slice(from, c + 1) + ']') as unknown[];
+    } catch {
+      return false;
+    }
+    for (let k = 0; k < values.length; k++) out.push(values[k]);
+    commas++;
+    from = pos = c + 2;
+    return true;
+  };
+
+  /** Ends the current piece and opens the next; false when there is none. */
+  const nextPiece = (): boolean => {
+    if (p >= lead) {
+      if (closed) {
+        if (firstNonSpace(text.slice(from)) !== text.length - from) throw invalid();
+      } else {
+        if (final) throw invalid();
+        // The element not yet complete, from just after the list's last comma.
+        carry = text.slice(from);
+      }
+    }
+    if (p + 1 >= pieces.length) return false;
+    p++;
+    final = p === pieces.length - 1;
+    text = carry + (pieces[p] as string);
     carry = '';
+    pos = p === lead ? firstNonSpace(text) + 1 : 0;
     if (closed) {
       if (firstNonSpace(text) !== text.length) throw invalid();
-      continue;
+      pos = text.length;
     }
-    let pos = 0;
-    if (!opened) {
-      pos = firstNonSpace(text) + 1;
-      opened = true;
+    from = pos;
+    depth = 1;
+    cut = -1;
+    waiting = false;
+    return true;
+  };
+
+  const advance = (): void => {
+    if (done) return;
+    if (pos >= text.length || waiting || closed) {
+      if (!nextPiece()) {
+        done = true;
+        return;
+      }
     }
-    let from = pos;
-    let depth = 1;
-    let cut = -1;
-    // The text ends inside a string: the rest waits for the next piece.
-    let waiting = false;
-
-    const parseSlice = (end: number): void => {
-      const slice = text.slice(from, end);
-      if (firstNonSpace(slice) === slice.length) throw invalid();
-      const values = JSON.parse('[' + slice + ']') as unknown[];
-      for (let k = 0; k < values.length; k++) out.push(values[k]);
-    };
-
-    const scanTo = (limit: number): void => {
-      while (pos < limit && !closed) {
-        const code = text.charCodeAt(pos);
-        if (code === QUOTE) {
-          let q = pos;
-          for (;;) {
-            q = text.indexOf('"', q + 1);
-            if (q < 0) {
-              if (final) throw invalid();
-              waiting = true;
-              return;
-            }
-            let slashes = 0;
-            while (text.charCodeAt(q - 1 - slashes) === BACKSLASH) slashes++;
-            if (slashes % 2 === 0) break;
-          }
-          pos = q + 1;
-          continue;
-        }
-        if (code === OPEN_BRACKET || code === OPEN_BRACE) {
-          depth++;
-        } else if (code === CLOSE_BRACKET || code === CLOSE_BRACE) {
-          depth--;
-          if (depth === 0) {
-            if (code !== CLOSE_BRACKET) throw invalid();
-            if (commas > 0 || firstNonSpace(text.slice(from, pos)) < pos - from) parseSlice(pos);
-            from = pos + 1;
-            closed = true;
-          }
-        } else if (code === COMMA && depth === 1) {
-          cut = pos;
-          commas++;
-        }
-        pos++;
+    const limit = Math.min(text.length, pos + step);
+    if (pos === from && limit < text.length && guess(limit)) return;
+    scanTo(limit);
+    if (cut >= from) {
+      parseSlice(cut);
+      from = cut + 1;
+      if (!closed) {
+        pos = from;
+        depth = 1;
       }
-    };
-
-    const guess = (limit: number): boolean => {
-      const c = text.indexOf('},{', Math.max(from, limit - 1));
-      if (c < 0 || c - from > 4 * step) return false;
-      let values: unknown[];
-      try {
-        values = JSON.parse('[' + text.slice(from, c + 1) + ']') as unknown[];
-      } catch {
-        return false;
-      }
-      for (let k = 0; k < values.length; k++) out.push(values[k]);
-      commas++;
-      from = pos = c + 2;
-      return true;
-    };
-
-    const start = pos;
-    const steps = Math.max(1, Math.ceil((text.length - start) / step));
-    await chunk.run(steps, (i) => {
-      if (closed || waiting) return;
-      const limit = i === steps - 1 ? text.length : start + (i + 1) * step;
-      if (pos >= limit) return;
-      if (pos === from && i < steps - 1 && guess(limit)) return;
-      scanTo(limit);
-      if (cut >= from) {
-        parseSlice(cut);
-        from = cut + 1;
-        if (!closed) {
-          pos = from;
-          depth = 1;
-        }
-      }
-    });
-    if (closed) {
-      if (firstNonSpace(text.slice(from)) !== text.length - from) throw invalid();
-    } else {
-      if (final) throw invalid();
-      // The element not yet complete, from just after the list's last comma.
-      carry = text.slice(from);
     }
-  }
+  };
+
+  // Enough steps for every character once and every piece change; a string carried across many
+  // pieces is scanned again, so the loop goes on until the last piece is read.
+  let total = 0;
+  for (const piece of pieces) total += piece.length;
+  while (!done) await chunk.run(Math.ceil(total / step) + 2 * pieces.length + 2, advance);
   if (!closed) throw invalid();
   return out;
 }
