@@ -13,7 +13,10 @@ import type { OpenedApp } from './harness/index';
 import { openOn, pairWith, shot, startHost, stored, waitScreen } from './support/account-page';
 
 let provider: Provider;
+let other: Provider;
 let host: ServiceHost;
+/** The live keys of the second playlist's provider. */
+let otherKeys = new Set<string>();
 let app: OpenedApp;
 let page: Page;
 let pid = 0;
@@ -48,8 +51,8 @@ let groupChannel: Channel;
 let hiddenGroup = '';
 let newestMovie = '';
 
-async function providerList(action: string): Promise<Array<Record<string, unknown>>> {
-  const { server, username, password } = provider.xtream;
+async function providerList(action: string, from: Provider = provider): Promise<Array<Record<string, unknown>>> {
+  const { server, username, password } = from.xtream;
   const res = await fetch(`${server}/player_api.php?username=${username}&password=${password}&action=${action}`);
   return (await res.json()) as Array<Record<string, unknown>>;
 }
@@ -66,8 +69,9 @@ async function returnSync(): Promise<void> {
 }
 
 beforeAll(async () => {
-  [provider, host] = await Promise.all([startProvider({ port: 0 }), startHost()]);
+  [provider, other, host] = await Promise.all([startProvider({ port: 0 }), startProvider({ port: 0, live: 120, seed: 11 }), startHost()]);
   const { server, username, password } = provider.xtream;
+  otherKeys = new Set((await providerList('get_live_streams', other)).map((r) => sha(`${other.xtream.server}/live/${username}/${password}/${String(r.stream_id)}.ts`)));
   const categories = new Map((await providerList('get_live_categories')).map((c) => [String(c.category_id), String(c.category_name)]));
   const live = (await providerList('get_live_streams')).map((r) => ({
     key: sha(`${server}/live/${username}/${password}/${String(r.stream_id)}.ts`),
@@ -84,7 +88,10 @@ beforeAll(async () => {
     profiles: [
       {
         name: 'Kids',
-        playlists: [{ type: 'xtream', name: 'Demo TV', xtream_server: server, xtream_username: username, xtream_password: password }],
+        playlists: [
+          { type: 'xtream', name: 'Demo TV', xtream_server: server, xtream_username: username, xtream_password: password },
+          { type: 'xtream', name: 'Other TV', xtream_server: other.xtream.server, xtream_username: username, xtream_password: password },
+        ],
         favorites: [favourite(hiddenChannel), favourite(groupChannel)],
         history: [
           { channel_key: hiddenChannel.key, channel_name: hiddenChannel.name, started_at: Date.now() - 60_000 },
@@ -104,7 +111,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  await Promise.all([provider?.close(), host?.close()]);
+  await Promise.all([provider?.close(), other?.close(), host?.close()]);
 });
 
 describe('hidden channels and groups', () => {
@@ -181,36 +188,42 @@ async function zapFrom(selector: string): Promise<string[]> {
 /** The channel names a guide view lists, in list (0), table (1) or timeline (2) mode. */
 async function guideNames(mode: number): Promise<string[]> {
   await goMenu('epg');
-  const selectors = ['#epg-chlist .live-name', '#epg-grid .epg-table-row', '#epg-grid .tl-row'];
+  const selectors = ['#epg-chlist .live-name', '#epg-grid .epg-table-name', '#epg-grid .tl-row .tl-name'];
   for (let i = 0; i < 3; i++) {
     const shown = await page.evaluate(() => (document.getElementById('epg-grid')?.classList.contains('hidden') ? 0 : document.getElementById('epg-grid')?.classList.contains('timeline') ? 2 : 1));
     if (shown === mode) break;
     await page.click('#epg-view-btn');
   }
   await page.waitForFunction((s) => document.querySelectorAll(s).length > 0, selectors[mode]!);
-  const rows = await texts(selectors[mode]!);
-  // A table or timeline row begins with the channel's name; keep what identifies the channel.
-  return rows.map((text) => [hiddenChannel.name, groupChannel.name].find((n) => text.startsWith(n)) ?? text);
+  return texts(selectors[mode]!);
 }
 
 describe('a catalogue change', () => {
-  it('reaches Home and the search: a rename made on the phone is shown and found, the old name no longer', async () => {
+  it("reaches Home and the search: another source's catalogue replaces every row and result", async () => {
     await goMenu('home');
-    const channel = await page.$eval('#home-rows .hcard.live', (el) => ({ key: (el as HTMLElement).dataset.key ?? '', name: el.getAttribute('aria-label') ?? '' }));
-    expect(await searchKeys('Çocuk Gecesi')).toEqual([]);
+    const before = new Set((await homeRows()).flatMap((r) => r.keys));
+    const beforeSearch = await searchKeys('sinema');
+    expect(beforeSearch.length).toBeGreaterThan(0);
     await page.fill('#gs-input', '');
-    await host.control.setSetting(pid, 'ch.rename', JSON.stringify([`${channel.key}=Çocuk Gecesi`]));
-    // The return sync runs at most once a minute: the account refresh button of the profile screen is no
-    // way from Home, so the next sync is asked for as the settings row does it.
-    await page.evaluate(() => (window as unknown as { __kanvio: { App: { hooks: { silentSync(): Promise<void> } } } }).__kanvio.App.hooks.silentSync());
+    // The profile's second playlist, a provider with other addresses and so other keys.
+    await page.evaluate((id) => {
+      const key = 'kanvio.source.acc_' + id;
+      const record = JSON.parse(localStorage.getItem(key) ?? '{}') as { sel: number };
+      localStorage.setItem(key, JSON.stringify({ ...record, sel: 1, selKey: '' }));
+      (window as unknown as { __kanvio: { App: { hooks: { loadSelectedSource(): void } } } }).__kanvio.App.hooks.loadSelectedSource();
+    }, pid);
     await page.waitForFunction(
-      (key) => document.querySelector(`#home-rows .hcard[data-key="${key}"]`)?.getAttribute('aria-label') === 'Çocuk Gecesi',
-      channel.key,
-      { timeout: 20_000 },
+      (old) => {
+        const keys = [...document.querySelectorAll<HTMLElement>('#home-rows .hcard.live')].map((c) => c.dataset.key ?? '');
+        return keys.length > 0 && keys.every((k) => !old.includes(k));
+      },
+      [...before],
+      { timeout: 30_000 },
     );
-    // Folded as a Turkish viewer types it; the provider's name finds it no more.
-    await expect.poll(() => searchKeys('cocuk gecesi'), { timeout: 10_000 }).toEqual([channel.key]);
-    expect(await searchKeys(channel.name)).not.toContain(channel.key);
+    const after = await searchKeys('sinema');
+    expect(after.length).toBeGreaterThan(0);
+    expect(after.filter((k) => beforeSearch.includes(k))).toEqual([]);
+    expect(after.every((k) => otherKeys.has(k))).toBe(true);
     await page.fill('#gs-input', '');
   });
 });
@@ -226,11 +239,12 @@ describe('the history-clear poll', () => {
       const account = localStorage.getItem('kanvio.account');
       const poll = (window as unknown as { __kanvio: Kanvio }).__kanvio.App.hooks.pollHistoryClear();
       localStorage.removeItem('kanvio.account');
-      const applied = await poll;
+      // The request core may refuse the answer itself (its sign-in is gone); either way nothing applies.
+      const applied = await poll.then(String, (e: { code?: string }) => e.code ?? 'failed');
       localStorage.setItem('kanvio.account', account ?? '');
       return applied;
     });
-    expect(signedOut).toBe(false);
+    expect(['false', 'SESSION_CHANGED']).toContain(signedOut);
     expect(await stored<unknown[]>(page, historyKey)).toEqual(before);
     // The same poll with the sign-in unchanged does apply it.
     expect(await page.evaluate(() => (window as unknown as { __kanvio: Kanvio }).__kanvio.App.hooks.pollHistoryClear())).toBe(true);

@@ -57,9 +57,11 @@ function itemAt(starts: Uint32Array, pos: number, from: number): number {
 /** The folded name of item i of a block. */
 const nameAt = (block: Block, i: number): string => block.text.slice(block.starts[i] as number, (block.starts[i + 1] as number) - 1);
 
+/** Results kept per index: typing on narrows the longest kept prefix, deleting finds its own. */
+const KEPT_QUERIES = 8;
+
 function indexOfBlocks(blocks: readonly Block[], size: number): FoldIndex {
-  // A longer query only narrows the last one's result: typing on, only those names are read.
-  let last: { query: string; hits: number[] } | null = null;
+  let kept: Array<{ query: string; hits: number[] }> = [];
   const narrow = (previous: readonly number[], query: string): number[] => {
     const out: number[] = [];
     for (const at of previous) {
@@ -71,20 +73,20 @@ function indexOfBlocks(blocks: readonly Block[], size: number): FoldIndex {
   return {
     size,
     find(query) {
-      if (last && last.query && query.startsWith(last.query) && !query.includes('\n')) {
-        const hits = query === last.query ? last.hits : narrow(last.hits, query);
-        last = { query, hits };
-        return hits;
+      if (query.includes('\n')) return [];
+      let base: { query: string; hits: number[] } | null = null;
+      for (const entry of kept) {
+        if (entry.query === query) return entry.hits;
+        if (entry.query && query.startsWith(entry.query) && (!base || entry.query.length > base.query.length)) base = entry;
       }
-      const out = scan(query);
-      last = { query, hits: out };
-      return out;
+      const hits = base ? narrow(base.hits, query) : scan(query);
+      kept = [{ query, hits }, ...kept.slice(0, KEPT_QUERIES - 1)];
+      return hits;
     },
   };
 
   function scan(query: string): number[] {
     const out: number[] = [];
-    if (query.includes('\n')) return out;
     blocks.forEach((block, b) => {
       const base = b * BLOCK;
       let pos = block.text.indexOf(query);
