@@ -233,6 +233,8 @@ async function scenario(
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     if (opts.heap) {
+      // Background work that follows publishing (folded search names) is done by then.
+      await new Promise((resolve) => setTimeout(resolve, 4000));
       await page.evaluate(() => (window as unknown as { __kanvio: { App: { goMenu(mi: string): void } } }).__kanvio.App.goMenu('home'));
       figures.heapMiB = await heapMiB(cdp);
     }

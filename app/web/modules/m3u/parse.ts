@@ -131,6 +131,10 @@ export function parsePlaylist(text: string | readonly string[], deps: ParseDeps)
           mediaType: common((v[3] || v[4] || v[5]) as string),
           url: '',
           key: '',
+          // Filled later (the kind by categorize, the provider's name by renames): declared here,
+          // so the fields sit in the entry itself rather than in a second store added to each.
+          type: undefined,
+          ozgunAd: undefined,
         };
       } else if (open && line.startsWith('#EXTGRP:')) {
         if (!open.group) open.group = common(line.slice(8).trim());
