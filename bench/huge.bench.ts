@@ -33,10 +33,12 @@ interface Figures {
   longestBeforeMain: number;
   longestAfterMain: number;
   toMain: number;
+  /** OK on the profile to the catalogue published (the loading notice's ✓ line). */
+  published: number;
   toHome: number;
   homeSearch: number[];
   listSearch: number[];
-  zap: Array<{ total: number; player: number }>;
+  zap: Array<{ total: number; player: number; swap: number }>;
   heapMiB?: number;
 }
 
@@ -82,9 +84,9 @@ function typeTimes(page: Page, id: string, text: string): Promise<number[]> {
 }
 
 /** The synchronous part of each zap: the key's handlers, timed around one dispatch. */
-function zapTimes(page: Page, count: number): Promise<Array<{ total: number; player: number }>> {
+function zapTimes(page: Page, count: number): Promise<Array<{ total: number; player: number; swap: number }>> {
   return page.evaluate(async (n) => {
-    const out: Array<{ total: number; player: number }> = [];
+    const out: Array<{ total: number; player: number; swap: number }> = [];
     // The player's own share (stopping one engine, starting the next) is timed apart: it does not
     // depend on the catalogue's size.
     const player = (window as unknown as { __kanvio: { Player: { play: (item: unknown) => unknown } } }).__kanvio.Player;
@@ -100,14 +102,18 @@ function zapTimes(page: Page, count: number): Promise<Array<{ total: number; pla
     };
     for (let i = 0; i < n; i++) {
       inPlay = 0;
+      let inKey = 0;
       const ev = new KeyboardEvent('keydown', { bubbles: true, cancelable: true });
       const code = i % 2 === 0 ? 34 : 33;
       Object.defineProperty(ev, 'keyCode', { get: () => code });
       const t0 = performance.now();
       window.dispatchEvent(ev);
-      out.push({ total: performance.now() - t0, player: inPlay });
+      const total = performance.now() - t0;
+      inKey = inPlay;
       // Let the stream start and the frame paint before the next key, as a viewer would.
       await new Promise((resolve) => setTimeout(resolve, 300));
+      // The swap, whether it ran inside the key's handler or in a task of its own after it.
+      out.push({ total, player: inKey, swap: inPlay });
     }
     return out;
   }, count);
@@ -141,11 +147,17 @@ async function scenario(
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.rate });
     await page.evaluate(() => {
-      const w = window as unknown as { __bench: { start: number; main: number; tasks: Array<{ start: number; end: number }> } };
-      w.__bench = { start: 0, main: 0, tasks: [] };
+      const w = window as unknown as { __bench: { start: number; main: number; published: number; tasks: Array<{ start: number; end: number }> } };
+      w.__bench = { start: 0, main: 0, published: 0, tasks: [] };
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) w.__bench.tasks.push({ start: e.startTime, end: e.startTime + e.duration });
       }).observe({ type: 'longtask', buffered: false });
+      const loadText = document.getElementById('loadov-txt');
+      if (loadText) {
+        new MutationObserver(() => {
+          if (!w.__bench.published && (loadText.textContent ?? '').startsWith('✓')) w.__bench.published = performance.now();
+        }).observe(loadText, { childList: true, characterData: true, subtree: true });
+      }
       const main = document.getElementById('screen-main')!;
       new MutationObserver(() => {
         if (!w.__bench.main && main.classList.contains('active')) w.__bench.main = performance.now();
@@ -180,7 +192,7 @@ async function scenario(
     // Long-task entries arrive after their task; give the last ones a moment.
     await new Promise((resolve) => setTimeout(resolve, 500));
     const load = await page.evaluate(() => {
-      const b = (window as unknown as { __bench: { start: number; main: number; tasks: Array<{ start: number; end: number }> } }).__bench;
+      const b = (window as unknown as { __bench: { start: number; main: number; published: number; tasks: Array<{ start: number; end: number }> } }).__bench;
       const home = performance.now();
       const mine = b.tasks.filter((t) => t.end >= b.start);
       const longest = (list: typeof mine) => Math.max(0, ...list.map((t) => t.end - t.start));
@@ -189,6 +201,7 @@ async function scenario(
         before: longest(mine.filter((t) => t.start < b.main)),
         after: longest(mine.filter((t) => t.end >= b.main)),
         toMain: b.main - b.start,
+        published: b.published - b.start,
         toHome: home - b.start,
       };
     });
@@ -199,6 +212,7 @@ async function scenario(
       longestBeforeMain: load.before,
       longestAfterMain: load.after,
       toMain: load.toMain,
+      published: load.published,
       toHome: load.toHome,
       homeSearch: [],
       listSearch: [],
@@ -253,8 +267,10 @@ async function playlistChars(url: string): Promise<{ chars: number; oneByte: boo
   return { chars: text.length, oneByte: /^[\u0000-\u00ff]*$/.test(text) };
 }
 
-const webDir = mkdtempSync(join(tmpdir(), 'kanvio-huge-bench-'));
-await build({ configFile: join(REPO_ROOT, 'vite.config.ts'), root: join(REPO_ROOT, 'app/web'), logLevel: 'warn', build: { outDir: webDir, emptyOutDir: true, ...(process.env.BENCH_PROFILE ? { minify: false } : {}) } });
+// BENCH_WEB_DIR: a page built elsewhere (an earlier version, for figures side by side).
+const prebuilt = process.env.BENCH_WEB_DIR ?? '';
+const webDir = prebuilt || mkdtempSync(join(tmpdir(), 'kanvio-huge-bench-'));
+if (!prebuilt) await build({ configFile: join(REPO_ROOT, 'vite.config.ts'), root: join(REPO_ROOT, 'app/web'), logLevel: 'warn', build: { outDir: webDir, emptyOutDir: true, ...(process.env.BENCH_PROFILE ? { minify: false } : {}) } });
 const host = await startHost();
 const huge = await startProvider({ port: 0, live: LIVE, movies: MOVIES, series: SERIES, radio: 0 });
 const hugeM3u = await startProvider({ port: 0, live: LIVE, movies: MOVIES, series: 0, radio: 0 });
@@ -300,7 +316,7 @@ try {
   }
 } finally {
   await Promise.all([host.close(), huge.close(), hugeM3u.close()]);
-  rmSync(webDir, { recursive: true, force: true });
+  if (!prebuilt) rmSync(webDir, { recursive: true, force: true });
 }
 
 const version = 'Chromium';
@@ -310,7 +326,7 @@ for (const f of results) {
   const goalTask = f.rate === 1 ? 50 : 120;
   const goalKey = f.rate === 1 ? (f.label.includes('500k') ? 50 : 30) : 80;
   console.log(`\n${f.label} at ${f.rate}x`);
-  console.log(`  OK -> main screen ${ms(f.toMain)}, -> Home with all rows ${ms(f.toHome)}`);
+  console.log(`  OK -> catalogue published ${ms(f.published)}, -> main screen ${ms(f.toMain)}, -> Home with all rows ${ms(f.toHome)}`);
   console.log(`  longest task OK -> Home complete ${ms(f.longestToHome)}  [< ${goalTask} ms]   (before main ${ms(f.longestBeforeMain)}, after main ${ms(f.longestAfterMain)})`);
   if (f.homeSearch.length) console.log(`  Home search key -> painted: median ${ms(median(f.homeSearch))}, p90 ${ms(pct(f.homeSearch, 90))}, max ${ms(Math.max(...f.homeSearch))}  [< ${goalKey} ms]`);
   if (f.listSearch.length) console.log(`  List search key -> painted: median ${ms(median(f.listSearch))}, p90 ${ms(pct(f.listSearch, 90))}, max ${ms(Math.max(...f.listSearch))}  [< ${goalKey} ms]`);
@@ -319,6 +335,7 @@ for (const f of results) {
     const rest = f.zap.map((z) => z.total - z.player);
     console.log(`  zap, synchronous part: median ${ms(median(total))}, max ${ms(Math.max(...total))}  [< 5 ms at 1x]`);
     console.log(`    of which the player's engine swap (Player.play) median ${ms(median(f.zap.map((z) => z.player)))}; everything else median ${ms(median(rest))}, max ${ms(Math.max(...rest))}`);
+    console.log(`    the engine swap itself, wherever it ran: median ${ms(median(f.zap.map((z) => z.swap)))}, max ${ms(Math.max(...f.zap.map((z) => z.swap)))}`);
   }
   if (f.heapMiB !== undefined) console.log(`  heap after GC on Home: ${f.heapMiB.toFixed(1)} MB`);
 }

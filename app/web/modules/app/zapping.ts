@@ -48,6 +48,8 @@ const z = {
   watchTimer: null as ReturnType<typeof setInterval> | null,
   /** The programme line last given to the player, shown again on going full screen. */
   epgLine: '',
+  /** A zap's stream swap, due in the next task. */
+  playTimer: null as ReturnType<typeof setTimeout> | null,
   /** Number entry: the digits typed so far (the last four) and the timer that picks. */
   digits: '',
   digitTimer: null as ReturnType<typeof setTimeout> | null,
@@ -98,6 +100,7 @@ function openWith(item: CatalogItem, asPreview: boolean, within: { list: readonl
         returnToPreview();
         return;
       }
+      cancelPlaySoon();
       Player.stop();
       stopWatchBeat(false);
       back();
@@ -111,7 +114,11 @@ function openWith(item: CatalogItem, asPreview: boolean, within: { list: readonl
   Player.setSubHandler(() => hooks.cycleSubtitles());
 
   resetNumberEntry();
-  Player.play(item);
+  if (within) playSoon(item);
+  else {
+    cancelPlaySoon();
+    Player.play(item);
+  }
   startWatchBeat(item.name);
 
   if (isLive(item)) {
@@ -154,6 +161,26 @@ function readNowNext(item: CatalogItem): void {
     },
     () => {},
   );
+}
+
+/**
+ * A zap answers the key at once (name, list, programme line) and swaps the stream in the next
+ * task: stopping one engine and starting the next is the slow part on a television, and keys
+ * pressed in a row then start only the channel the viewer stops at.
+ */
+function playSoon(item: CatalogItem): void {
+  cancelPlaySoon();
+  z.playTimer = setTimeout(() => {
+    z.playTimer = null;
+    // Left meanwhile (Back, another screen, another channel): nothing starts.
+    if (z.curLiveItem !== item || activeScreen() !== 'screen-player') return;
+    Player.play(item);
+  }, 0);
+}
+
+function cancelPlaySoon(): void {
+  if (z.playTimer) clearTimeout(z.playTimer);
+  z.playTimer = null;
 }
 
 /** The zap handler: steps through the zapping list, no wrap-around. */
@@ -350,6 +377,7 @@ hooks.openPlayable = openPlayable;
 const forgetOther = hooks.forgetPlayback;
 hooks.forgetPlayback = () => {
   forgetOther();
+  cancelPlaySoon();
   z.playList = [];
   z.playIdx = -1;
   z.curLiveItem = null;
