@@ -34,101 +34,7 @@ function invalid(): SyntaxError {
  * rejects with a SyntaxError either way.
  */
 export function parseJsonInTurns(text: string, chunk: ChunkModule, step = SCAN_STEP): Promise<unknown> {
-  const open = firstNonSpace(text);
-  if (text.charCodeAt(open) !== OPEN_BRACKET) {
-    return new Promise((resolve) => resolve(JSON.parse(text) as unknown));
-  }
-
-  const out: unknown[] = [];
-  let pos = open + 1;
-  // Start of the elements not yet parsed, and the last comma at the array's own level.
-  let from = pos;
-  let cut = -1;
-  let depth = 1;
-  let commas = 0;
-  let closed = false;
-
-  // Each slice is one or more whole elements; an empty one ('[,1]', '[1,]') is no JSON.
-  const parseSlice = (end: number): void => {
-    const slice = text.slice(from, end);
-    if (firstNonSpace(slice) === slice.length) throw invalid();
-    const values = JSON.parse('[' + slice + ']') as unknown[];
-    for (let k = 0; k < values.length; k++) out.push(values[k]);
-  };
-
-  const scanTo = (limit: number): void => {
-    while (pos < limit && !closed) {
-      const code = text.charCodeAt(pos);
-      if (code === QUOTE) {
-        // Jump to the closing quote: one preceded by an even run of backslashes.
-        let q = pos;
-        for (;;) {
-          q = text.indexOf('"', q + 1);
-          if (q < 0) throw invalid();
-          let slashes = 0;
-          while (text.charCodeAt(q - 1 - slashes) === BACKSLASH) slashes++;
-          if (slashes % 2 === 0) break;
-        }
-        pos = q + 1;
-        continue;
-      }
-      if (code === OPEN_BRACKET || code === OPEN_BRACE) {
-        depth++;
-      } else if (code === CLOSE_BRACKET || code === CLOSE_BRACE) {
-        depth--;
-        if (depth === 0) {
-          if (code !== CLOSE_BRACKET) throw invalid();
-          if (commas > 0 || firstNonSpace(text.slice(from, pos)) < pos - from) parseSlice(pos);
-          from = pos + 1;
-          closed = true;
-        }
-      } else if (code === COMMA && depth === 1) {
-        cut = pos;
-        commas++;
-      }
-      pos++;
-    }
-  };
-
-  // Lists of records: cut at the next '},{' and let JSON.parse check the guess. A slice that
-  // parses ends outside any string at the list's own level, so the cut is a real one; when it
-  // does not (the three characters sat inside a text), this step is scanned instead.
-  const guess = (limit: number): boolean => {
-    const c = text.indexOf('},{', Math.max(from, limit - 1));
-    if (c < 0 || c - from > 4 * step) return false;
-    let values: unknown[];
-    try {
-      values = JSON.parse('[' + text.slice(from, c + 1) + ']') as unknown[];
-    } catch {
-      return false;
-    }
-    for (let k = 0; k < values.length; k++) out.push(values[k]);
-    from = pos = c + 2;
-    return true;
-  };
-
-  const steps = Math.max(1, Math.ceil((text.length - pos) / step));
-  return chunk
-    .run(steps, (i) => {
-      if (closed) return;
-      const limit = i === steps - 1 ? text.length : open + 1 + (i + 1) * step;
-      if (pos >= limit) return;
-      if (pos === from && i < steps - 1 && guess(limit)) return;
-      scanTo(limit);
-      if (cut >= from) {
-        parseSlice(cut);
-        from = cut + 1;
-        // Just after a comma of the list itself: the next step may guess again.
-        if (!closed) {
-          pos = from;
-          depth = 1;
-        }
-      }
-    })
-    .then(() => {
-      if (!closed || firstNonSpace(text.slice(pos)) !== text.length - pos) throw invalid();
-      return out;
-    });
+  return parseJsonPiecesInTurns([text], chunk, step);
 }
 
 /**
@@ -139,11 +45,13 @@ export function parseJsonInTurns(text: string, chunk: ChunkModule, step = SCAN_S
  * the task that ended the previous one.
  */
 export async function parseJsonPiecesInTurns(pieces: readonly string[], chunk: ChunkModule, step = SCAN_STEP): Promise<unknown> {
-  if (pieces.length <= 1) return parseJsonInTurns(pieces[0] ?? '', chunk, step);
   let lead = 0;
   while (lead < pieces.length && firstNonSpace(pieces[lead] as string) === (pieces[lead] as string).length) lead++;
   const first = pieces[lead] ?? '';
-  if (first.charCodeAt(firstNonSpace(first)) !== OPEN_BRACKET) return parseJsonInTurns(pieces.join(''), chunk, step);
+  if (first.charCodeAt(firstNonSpace(first)) !== OPEN_BRACKET) {
+    const whole = pieces.length === 1 ? (pieces[0] as string) : pieces.join('');
+    return JSON.parse(whole) as unknown;
+  }
 
   const out: unknown[] = [];
   let carry = '';
