@@ -7,7 +7,7 @@ import { Nav } from '../nav';
 import { Store } from '../store';
 import { addedKeysOf, currentCatalog, ensureVod, loadedSource, onCatalogChange } from './catalog';
 import { demoCfg, numericValue } from './config';
-import { $, displayed } from './dom';
+import { $, displayed, placeChildren } from './dom';
 import { activeScreen, focusActivePanel, goMenu, startProfiles } from './frame';
 import { hooks } from './hooks';
 import { hiddenRule } from './hidden';
@@ -333,23 +333,6 @@ function rowSignature(title: string, items: readonly CatalogItem[], ctx: CardCon
     sig += '\t' + String(item.rating ?? '') + '\t' + (p ? p.t + '/' + p.d : '');
   }
   return sig;
-}
-
-/** Makes `box` hold exactly `wanted`, in order, moving or removing only what differs. */
-function placeChildren(box: HTMLElement, wanted: readonly HTMLElement[]): void {
-  let cursor = box.firstElementChild;
-  for (const el of wanted) {
-    if (el === cursor) {
-      cursor = cursor.nextElementSibling;
-      continue;
-    }
-    box.insertBefore(el, cursor);
-  }
-  while (cursor) {
-    const next = cursor.nextElementSibling;
-    cursor.remove();
-    cursor = next;
-  }
 }
 
 /** Room kept between a focused card and the strip's edges: its lift and a glimpse of the next one. */

@@ -17,7 +17,7 @@ import {
   savedCatalogIndex,
   vodState,
 } from './catalog';
-import { $ } from './dom';
+import { $, placeChildren } from './dom';
 import {
   bindFilterInput,
   CAT_ALL,
@@ -355,12 +355,13 @@ export function renderList(): void {
   if (!box) return;
   const kind = state.contentType;
   const rows = filtered();
-  box.replaceChildren();
+  const live = kind === 'live';
+  // Live rows kept from the last drawing stay in place; everything else starts from an empty box.
+  if (!live || rows.length === 0) box.replaceChildren();
   liveGuideSlots.length = 0;
   pager = null;
   box.scrollTop = 0;
   const count = $('list-count');
-  const live = kind === 'live';
   box.classList.toggle('grid', !live && rows.length > 0);
   if (rows.length === 0) {
     if (count) count.textContent = T('zero_items');
@@ -389,6 +390,7 @@ export function renderList(): void {
       box.replaceChildren();
       liveGuideSlots.length = 0;
     },
+    ...(live ? { place: (els: readonly Element[]) => placeChildren(box, els) } : {}),
   });
   pager = drawn;
   // Once more when the layout has settled.
