@@ -338,6 +338,8 @@ function rowSignature(title: string, items: readonly CatalogItem[], ctx: CardCon
 /** Room kept between a focused card and the strip's edges: its lift and a glimpse of the next one. */
 export const CARD_EDGE_ROOM = 48;
 let lastInputWasKey = true;
+/** Where Home's scrolling area stands, as its scroll events last told. */
+let homeScrollTop = 0;
 
 /** The focused card is never left under the strip's edge, where its focus ring would be clipped. */
 function keepClearOfEdges(strip: HTMLElement, card: HTMLElement): void {
@@ -474,9 +476,14 @@ export function renderHome(): void {
 
   const scroll = $('home-scroll');
   if (scroll) {
-    scroll.scrollTop = 0;
+    // Writing the position forces a layout of the whole fresh screen into this task: only
+    // when the viewer had scrolled away from the top.
+    if (homeScrollTop !== 0) {
+      scroll.scrollTop = 0;
+      homeScrollTop = 0;
+    }
     bindLazyScroll(scroll);
-    loadVisibleImages(scroll);
+    // Measured in the frame, where the layout is done anyway.
     requestAnimationFrame(() => {
       if (displayed(scroll)) loadVisibleImages(scroll);
     });
@@ -506,6 +513,7 @@ hooks.wireControls.push(() => {
     if (item && item.type !== 'live') hooks.openItem(item);
   });
   $('home-source')?.addEventListener('click', () => hooks.openSources(false));
+  $('home-scroll')?.addEventListener('scroll', (event) => (homeScrollTop = (event.currentTarget as HTMLElement).scrollTop), { passive: true });
   $('home-add')?.addEventListener('click', () => hooks.openSetup(startProfiles));
   $('home-demo')?.addEventListener('click', () => void ornekListeyiAc());
 });
