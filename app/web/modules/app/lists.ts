@@ -376,6 +376,7 @@ export function renderList(): void {
     liveRows.set(channel, { row, showGroup: ctx.showGroup });
     return row;
   };
+  let firstStep = true;
   const drawn = makePager(box, rows, {
     row: live ? liveRow : (item) => posterEl(item, ctx),
     count: (start, end, total) => {
@@ -383,6 +384,12 @@ export function renderList(): void {
     },
     after: (from, end) => {
       if (!live) fillRatings(rows.slice(from, Math.min(end, from + RATING_ROWS_PER_STEP)));
+      // The first step is measured in the next frame (below): measuring now forced the layout
+      // of the rows just built into the keystroke's task.
+      if (firstStep) {
+        firstStep = false;
+        return;
+      }
       loadVisibleImages(box);
       if (live) hooks.fillVisibleEpg();
     },
@@ -393,7 +400,6 @@ export function renderList(): void {
     ...(live ? { place: (els: readonly Element[]) => placeChildren(box, els) } : {}),
   });
   pager = drawn;
-  // Once more when the layout has settled.
   requestAnimationFrame(() => {
     if (pager !== drawn) return;
     loadVisibleImages(box);

@@ -168,15 +168,23 @@ export function runSearch(textValue: string, refreshOnly = false): void {
   }
 
   const rows = results;
+  let firstStep = true;
   pager = makePager(area, rows, {
     row: (item) => resultRow(item),
     step: SEARCH_STEP,
     maxDom: SEARCH_MAX,
-    after: () => loadVisibleImages(area),
+    // The first step is measured in the next frame, where its layout is done anyway.
+    after: () => {
+      if (firstStep) firstStep = false;
+      else loadVisibleImages(area);
+    },
   });
   if (restore) restoreFocus(area, rows, keep, retry, input);
   bindLazyScroll(area, () => pager?.fill());
-  loadVisibleImages(area);
+  const drawn = pager;
+  requestAnimationFrame(() => {
+    if (pager === drawn) loadVisibleImages(area);
+  });
 }
 
 function findRow(area: HTMLElement, key: string | null): HTMLElement | null {
