@@ -38,6 +38,8 @@ export function sessionChanged(sessionId: string | null): ApiError {
  * provider list (a hundred million characters) was one task of hundreds of milliseconds.
  */
 export const PIECE_CHARS = 1 << 20;
+/** Bytes decoded in one call: a few milliseconds at most on a television. */
+const DECODE_BYTES = 1 << 16;
 
 /** A byte stream's UTF-8 text in pieces, decoded part by part with a pause whenever a turn runs out. */
 export async function decodePieces(
@@ -60,15 +62,18 @@ export async function decodePieces(
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    const part = decoder.decode(value, { stream: true });
-    if (part) {
-      parts.push(part);
-      size += part.length;
-    }
-    if (size >= PIECE_CHARS) close();
-    if (now() - turnStart >= BUDGET) {
-      await pause();
-      turnStart = now();
+    // A stream may hand over megabytes at once: decoded a slice at a time, a turn can end between.
+    for (let at = 0; at < value.length; at += DECODE_BYTES) {
+      const part = decoder.decode(value.subarray(at, at + DECODE_BYTES), { stream: true });
+      if (part) {
+        parts.push(part);
+        size += part.length;
+      }
+      if (size >= PIECE_CHARS) close();
+      if (now() - turnStart >= BUDGET) {
+        await pause();
+        turnStart = now();
+      }
     }
   }
   const last = decoder.decode();
