@@ -5,7 +5,7 @@ import { Api } from './api';
 import { T } from './dil';
 import { Platform } from './platform';
 import { createPlayerCore, type MediaLike, type PlayerCore, type PlayerState, type PlayItem } from './player/core';
-import { pageEngines } from './player/engines';
+import { pageEngines, type PageEngines } from './player/engines';
 
 export { choosePlayback, hlsTwin, isHttpAddress, streamPath, tsTwin } from './player/choice';
 export type { PlayerState, PlayItem } from './player/core';
@@ -55,6 +55,7 @@ interface Elements {
 let els: Elements | null = null;
 let media: MediaLike | null = null;
 let core: PlayerCore | null = null;
+let engines: PageEngines | null = null;
 let previewTarget: HTMLElement | null = null;
 let zapHandler: Zap | null = null;
 let endedHandler: (() => void) | null = null;
@@ -162,7 +163,7 @@ export const Player = {
     core = createPlayerCore({
       media,
       platformName: Platform.name,
-      engines: pageEngines(),
+      engines: (engines = pageEngines()),
       providerWait: (url) => Api.providerWait(url),
       providerDenied: (url, status, retryAfter) => Api.providerDenied(url, status, retryAfter),
       text: T,
@@ -211,6 +212,12 @@ export const Player = {
   /** In the live preview's failed state, retry; otherwise nothing. */
   retryPreview(): void {
     if (core?.failed()) core.retryNow();
+  },
+
+  /** Load the stream engines in idle time, so the first play does not wait for their scripts. */
+  warmUpEngines(): void {
+    // The native player needs none of them.
+    if (media && !media.isTizen) engines?.warmUp();
   },
 
   /** End playback, release the engines and the decoder. */

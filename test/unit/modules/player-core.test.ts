@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EN } from '../../../app/web/modules/dil/en';
 import { createPlayerCore, type MediaLike, type PlayerEnv } from '../../../app/web/modules/player/core';
-import type { Engine, EngineError, EngineErrorHandler, Engines, TsOptions } from '../../../app/web/modules/player/engine';
+import type { Engine, EngineError, EngineErrorHandler, EngineKind, Engines, TsOptions } from '../../../app/web/modules/player/engine';
 
 const T = (key: string) => (EN as Record<string, string>)[key] ?? key;
 const HINT = '\n' + EN.retry_exit_hint;
@@ -35,9 +35,13 @@ class FakeMedia implements MediaLike {
   }
 }
 
-function setup(options: { throws?: boolean; caps?: Partial<Record<'hls' | 'ts' | 'mse', boolean>>; dash?: 'ok' | 'fail' | 'manual'; wait?: string | null } = {}) {
+type LoadMode = 'ok' | 'fail' | 'manual';
+
+function setup(
+  options: { throws?: boolean; caps?: Partial<Record<'hls' | 'ts' | 'mse', boolean>>; load?: Partial<Record<EngineKind, LoadMode>>; wait?: string | null } = {},
+) {
   const created: FakeEngine[] = [];
-  const dashWaiters: Array<(ok: boolean) => void> = [];
+  const loadWaiters: Array<{ kind: EngineKind; done: (ok: boolean) => void }> = [];
   const make = (kind: Engine['kind'], url: string, onError: EngineErrorHandler, opts?: TsOptions): FakeEngine => {
     const engine: FakeEngine = {
       kind,
@@ -65,9 +69,10 @@ function setup(options: { throws?: boolean; caps?: Partial<Record<'hls' | 'ts' |
       return make('hls', url, onError);
     },
     ts: (url, opts, onError) => make('ts', url, onError, opts),
-    loadDash: (done) => {
-      if (options.dash === 'manual') dashWaiters.push(done);
-      else done(options.dash !== 'fail');
+    load: (kind, done) => {
+      const mode = options.load?.[kind] ?? 'ok';
+      if (mode === 'manual') loadWaiters.push({ kind, done });
+      else done(mode === 'ok');
     },
     dash: (url, onError) => make('dash', url, onError),
   };
@@ -98,7 +103,7 @@ function setup(options: { throws?: boolean; caps?: Partial<Record<'hls' | 'ts' |
     media,
     created,
     denied,
-    dashWaiters,
+    loadWaiters,
     last: () => created[created.length - 1]!,
     text: () => shown[shown.length - 1],
     setVisible: (v: boolean) => void (visible = v),
@@ -382,22 +387,49 @@ describe('background and foreground', () => {
     expect(p.core.state()).toBe('idle');
   });
 
-  it('a DASH script that finishes loading in the background does not start playback', () => {
-    const p = setup({ dash: 'manual' });
-    p.core.play({ url: 'http://p.test/a.mpd', type: 'movie' });
+  it.each([
+    ['DASH', 'http://p.test/a.mpd'],
+    ['HLS', HLS],
+    ['MPEG-TS', TS_TWIN],
+  ])('a %s script that finishes loading in the background does not start playback', (_name, url) => {
+    const p = setup({ load: { dash: 'manual', hls: 'manual', ts: 'manual' } });
+    p.core.play({ url, type: 'movie' });
     p.core.suspend();
-    p.dashWaiters[0]!(true);
+    p.loadWaiters[0]!.done(true);
     expect(p.created).toHaveLength(0);
   });
 });
 
-describe('DASH', () => {
-  it('plays once its script loaded; a failed load fails as engine unavailable', () => {
+describe('engines loaded on first use', () => {
+  it.each([
+    ['dash', 'http://p.test/a.mpd'],
+    ['hls', HLS],
+    ['ts', TS_TWIN],
+  ] as const)('%s plays once its script loaded; a failed load fails as engine unavailable', (kind, url) => {
     const ok = setup();
-    ok.core.play({ url: 'http://p.test/a.mpd', type: 'movie' });
-    expect(ok.last().kind).toBe('dash');
-    const bad = setup({ dash: 'fail' });
-    bad.core.play({ url: 'http://p.test/a.mpd', type: 'movie' });
+    ok.core.play({ url, type: 'live' });
+    expect(ok.last().kind).toBe(kind);
+    const bad = setup({ load: { [kind]: 'fail' } });
+    bad.core.play({ url, type: 'live' });
     expect(bad.text()).toBe(EN.stream_engine_unavailable + HINT);
+    expect(bad.created).toHaveLength(0);
+  });
+
+  it('a script that arrives after the viewer moved to another stream starts nothing for the old one', () => {
+    const p = setup({ load: { hls: 'manual', ts: 'manual' } });
+    p.core.play({ url: HLS, type: 'live' });
+    p.core.play({ url: TS_TWIN, type: 'live' });
+    expect(p.loadWaiters.map((w) => w.kind)).toEqual(['hls', 'ts']);
+    p.loadWaiters[0]!.done(true);
+    expect(p.created).toHaveLength(0);
+    p.loadWaiters[1]!.done(true);
+    expect(p.created.map((e) => [e.kind, e.url])).toEqual([['ts', TS_TWIN]]);
+  });
+
+  it('the fallback engine is loaded too, and its failure to load ends the start', () => {
+    const p = setup({ load: { ts: 'fail' } });
+    p.core.play({ url: HLS, type: 'live' });
+    p.last().emit({ fatal: true, kind: 'other' });
+    expect(p.text()).toBe(EN.stream_engine_unavailable + HINT);
   });
 });

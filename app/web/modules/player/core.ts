@@ -3,7 +3,7 @@
 // through `PlayerEnv`, so the rules run the same against fakes in tests.
 
 import { choosePlayback, isHttpAddress, type Fallback } from './choice';
-import type { Engine, EngineError, Engines } from './engine';
+import type { Engine, EngineError, EngineKind, Engines } from './engine';
 
 /** Retries of the media element path and recoveries of the HLS path. */
 export const MAX_RETRY = 3;
@@ -228,40 +228,53 @@ export function createPlayerCore(env: PlayerEnv) {
     }
   }
 
-  function startHls(url: string, fallback: Fallback | null): void {
-    media?.removeAttribute('src');
-    env.loading(T('loading_hls'));
-    const self: Engine = engines.hls(url, (error) => onHlsError(self, url, fallback, error));
-    mount(self);
-  }
-
-  function startTs(url: string, fallback: Fallback | null, flv: boolean): void {
-    media?.removeAttribute('src');
-    env.loading(T('loading_ts'));
-    const self: Engine = engines.ts(url, { flv, live: isLive }, (error) => {
-      if (engine !== self) return;
-      if (error.status !== undefined && stopForProviderDenial(url, error.status, null)) return;
-      destroyEngines();
-      runFallback(fallback, T('playback_failed_ts'));
-    });
-    mount(self);
-  }
-
-  function startDash(url: string, generation: number): void {
-    engines.loadDash((ok) => {
+  /**
+   * Starts an engine once its script is present (at once when it already is). A load that
+   * finishes under another source, in the background or after a failure is dropped.
+   */
+  function withEngine(kind: EngineKind, start: () => void): void {
+    const generation = sourceGeneration;
+    engines.load(kind, (ok) => {
       if (generation !== sourceGeneration || failed) return;
       if (!ok) {
         fail(T('stream_engine_unavailable'));
         return;
       }
-      guarded(() => {
-        const self: Engine = engines.dash(url, () => {
-          if (engine !== self) return;
-          destroyEngines();
-          fail(T('playback_failed_codec_network'));
-        });
-        mount(self);
+      guarded(start);
+    });
+  }
+
+  function startHls(url: string, fallback: Fallback | null): void {
+    media?.removeAttribute('src');
+    env.loading(T('loading_hls'));
+    withEngine('hls', () => {
+      const self: Engine = engines.hls(url, (error) => onHlsError(self, url, fallback, error));
+      mount(self);
+    });
+  }
+
+  function startTs(url: string, fallback: Fallback | null, flv: boolean): void {
+    media?.removeAttribute('src');
+    env.loading(T('loading_ts'));
+    withEngine('ts', () => {
+      const self: Engine = engines.ts(url, { flv, live: isLive }, (error) => {
+        if (engine !== self) return;
+        if (error.status !== undefined && stopForProviderDenial(url, error.status, null)) return;
+        destroyEngines();
+        runFallback(fallback, T('playback_failed_ts'));
       });
+      mount(self);
+    });
+  }
+
+  function startDash(url: string): void {
+    withEngine('dash', () => {
+      const self: Engine = engines.dash(url, () => {
+        if (engine !== self) return;
+        destroyEngines();
+        fail(T('playback_failed_codec_network'));
+      });
+      mount(self);
     });
   }
 
@@ -291,7 +304,6 @@ export function createPlayerCore(env: PlayerEnv) {
       return;
     }
     fallbackRun = false;
-    const generation = sourceGeneration;
     const plan = choosePlayback(url, {
       mse: engines.mseSupported(),
       hls: engines.hlsSupported(),
@@ -302,14 +314,14 @@ export function createPlayerCore(env: PlayerEnv) {
         fail(T('stream_protocol_unsupported'));
         return;
       case 'dash':
-        startDash(plan.url, generation);
+        startDash(plan.url);
         return;
       case 'flv':
         if (!engines.tsSupported()) {
           fail(T('stream_engine_unavailable'));
           return;
         }
-        guarded(() => startTs(plan.url, null, true));
+        startTs(plan.url, null, true);
         return;
       case 'hls':
         startHls(plan.url, plan.fallback);
