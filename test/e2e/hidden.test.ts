@@ -199,6 +199,27 @@ async function guideNames(mode: number): Promise<string[]> {
 }
 
 describe('a catalogue change', () => {
+  it('reaches Home and the search: a name given on the phone is shown and found, the old one no longer', async () => {
+    await goMenu('home');
+    // A channel of the live row: one that no rule hides anywhere.
+    const key = (await rowKeys(EN.live2))[0]!;
+    const channel = { key, name: (await page.getAttribute(`#home-rows .hcard[data-key="${key}"]`, 'aria-label')) ?? '' };
+    expect(await searchKeys('Çocuk Gecesi')).toEqual([]);
+    await page.fill('#gs-input', '');
+    await host.control.setSetting(pid, 'ch.rename', JSON.stringify([`${channel.key}|=|Çocuk Gecesi`]));
+    // The return sync runs at most once a minute; the same silent sync is asked for directly.
+    await page.evaluate(() => (window as unknown as { __kanvio: { App: { hooks: { silentSync(): Promise<void> } } } }).__kanvio.App.hooks.silentSync());
+    await page.waitForFunction(
+      (key) => document.querySelector(`#home-rows .hcard[data-key="${key}"]`)?.getAttribute('aria-label') === 'Çocuk Gecesi',
+      channel.key,
+      { timeout: 20_000 },
+    );
+    // Folded as a Turkish viewer types it, once the names are folded again; the provider's name finds it no more.
+    await expect.poll(() => searchKeys('cocuk gecesi'), { timeout: 10_000 }).toEqual([channel.key]);
+    expect(await searchKeys(channel.name)).not.toContain(channel.key);
+    await page.fill('#gs-input', '');
+  });
+
   it("reaches Home and the search: another source's catalogue replaces every row and result", async () => {
     await goMenu('home');
     const before = new Set((await homeRows()).flatMap((r) => r.keys));

@@ -93,8 +93,8 @@ let foldIndexes = new WeakMap<readonly CatalogItem[], FoldIndex>();
 let foldBuilding = new WeakSet<readonly CatalogItem[]>();
 /** Bumped when names change in place: a build that began before holds the old names. */
 let foldGeneration = 0;
-/** The renames the folded names were built under, as JSON. */
-let foldedRenames = '';
+/** The renames the published lists carry, as JSON. */
+let namedUnder = '';
 const listeners = new Set<(change: CatalogChange) => void>();
 
 function emit(change: CatalogChange): void {
@@ -329,9 +329,9 @@ export async function loadSource(
     if (!live()) return;
     // Renamed before they are published, in turns, so no screen ever shows the provider's names.
     const renames = Store.getChannelRenames();
-    foldedRenames = JSON.stringify(renames);
     for (const list of [lists.live, lists.movie, lists.series]) await Chunk.each(list, (item) => renameItem(item, renames));
     if (!live()) return;
+    namedUnder = JSON.stringify(renames);
     // Source and lists are published together: a lazy fetch must never pair the new source
     // with the previous source's lists, and a failed preparation leaves both as they were.
     cat.src = source;
@@ -403,15 +403,21 @@ function applyAllRenames(): void {
 export function adlariUygula(): void {
   applyAllRenames();
   const signature = JSON.stringify(Store.getChannelRenames());
-  if (signature !== foldedRenames) {
+  if (signature !== namedUnder) {
     // Names changed in place: their folded forms are built again.
-    foldedRenames = signature;
+    namedUnder = signature;
     foldGeneration++;
     foldIndexes = new WeakMap();
     foldBuilding = new WeakSet();
   }
   indexLists();
   emit({ reason: 'renames' });
+}
+
+/** Whether the active profile's renames differ from those its published lists carry (a sync brought new ones). */
+export function renamesChanged(): boolean {
+  if (!cat.catalogProfile || cat.catalogProfile !== Store.getActiveId()) return false;
+  return JSON.stringify(Store.getChannelRenames()) !== namedUnder;
 }
 
 /** Items by key and legacy key, only while the catalog is the selected source's of the active profile. */

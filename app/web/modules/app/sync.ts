@@ -6,6 +6,7 @@ import { Api } from '../api';
 import { T } from '../dil';
 import { Session } from '../session';
 import { Store, type ImportRecord, type Source } from '../store';
+import { adlariUygula, renamesChanged } from './catalog';
 import { $, displayed } from './dom';
 import { activeScreen, msg, status } from './frame';
 import { hooks } from './hooks';
@@ -131,6 +132,8 @@ function failureText(error: unknown): string {
 
 /** Redraws what shows synced data; catalog lists are left alone so the focus stays. */
 function redrawSynced(): void {
+  // Names given on the phone reach the published lists, so every screen shows and finds them.
+  if (renamesChanged()) adlariUygula();
   const screen = activeScreen();
   if (screen === 'screen-profiles') {
     hooks.redrawProfiles();
