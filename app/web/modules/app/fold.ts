@@ -59,6 +59,7 @@ const nameAt = (block: Block, i: number): string => block.text.slice(block.start
 
 /** Results kept per index: typing on narrows the longest kept prefix, deleting finds its own. */
 const KEPT_QUERIES = 8;
+const KEPT_HITS = 1 << 19;
 
 function indexOfBlocks(blocks: readonly Block[], size: number): FoldIndex {
   let kept: Array<{ query: string; hits: number[] }> = [];
@@ -81,6 +82,9 @@ function indexOfBlocks(blocks: readonly Block[], size: number): FoldIndex {
       }
       const hits = base ? narrow(base.hits, query) : scan(query);
       kept = [{ query, hits }, ...kept.slice(0, KEPT_QUERIES - 1)];
+      // Older results go first once they hold too many indexes: they live as long as the list.
+      let total = 0;
+      kept = kept.filter((entry, i) => (total += entry.hits.length) <= KEPT_HITS || i === 0);
       return hits;
     },
   };
