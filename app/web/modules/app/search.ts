@@ -4,8 +4,8 @@
 import { T } from '../dil';
 import type { CatalogItem } from '../m3u';
 import { Nav } from '../nav';
-import { currentCatalog, ensureVod, foldIndexOf, vodState } from './catalog';
-import { $ } from './dom';
+import { currentCatalog, ensureVod, foldIndexOf, onCatalogChange, vodState } from './catalog';
+import { $, placeChildren } from './dom';
 import { foldText } from './fold';
 import { hooks } from './hooks';
 import { hiddenRule } from './hidden';
@@ -19,6 +19,11 @@ const MIN_QUERY = 2;
 
 let pager: Pager | null = null;
 let results: CatalogItem[] = [];
+/** Result rows of the last drawing by item: the next keystroke keeps those it shows again. */
+let resultRows = new Map<CatalogItem, HTMLElement>();
+/** Where the results box stands, as its scroll events last told. */
+let resultsScrollTop = 0;
+onCatalogChange(() => (resultRows = new Map()));
 
 /** Identifies a result across redraws: the type and the item key. */
 export const searchKey = (item: CatalogItem): string => (item.type ?? '') + ':' + item.key;
@@ -112,6 +117,7 @@ function drawStatus(count: number, pending: boolean, failed: boolean): HTMLButto
 
 function endSearch(): void {
   const area = $('gs-results');
+  resultRows = new Map();
   if (area) {
     area.replaceChildren();
     area.classList.add('hidden');
@@ -153,10 +159,15 @@ export function runSearch(textValue: string, refreshOnly = false): void {
   const retry = drawStatus(results.length, pending, failed);
   const input = $('gs-input');
 
-  area.replaceChildren();
-  area.scrollTop = 0;
+  // Writing the position forces a layout into the keystroke: only when it was scrolled.
+  if (resultsScrollTop !== 0) {
+    area.scrollTop = 0;
+    resultsScrollTop = 0;
+  }
   pager = null;
   if (results.length === 0) {
+    area.replaceChildren();
+    resultRows = new Map();
     if (!pending && !failed) {
       const none = document.createElement('p');
       none.className = 'empty-text';
@@ -169,8 +180,16 @@ export function runSearch(textValue: string, refreshOnly = false): void {
 
   const rows = results;
   let firstStep = true;
+  const kept = resultRows;
+  resultRows = new Map();
   pager = makePager(area, rows, {
-    row: (item) => resultRow(item),
+    row: (item) => {
+      const el = kept.get(item) ?? resultRow(item);
+      kept.delete(item);
+      resultRows.set(item, el);
+      return el;
+    },
+    place: (els) => placeChildren(area, els),
     step: SEARCH_STEP,
     maxDom: SEARCH_MAX,
     // The first step is measured in the next frame, where its layout is done anyway.
@@ -213,4 +232,5 @@ hooks.refreshSearch = refreshSearch;
 hooks.wireControls.push(() => {
   const input = $('gs-input') as HTMLInputElement | null;
   input?.addEventListener('input', () => runSearch(input.value));
+  $('gs-results')?.addEventListener('scroll', (event) => (resultsScrollTop = (event.currentTarget as HTMLElement).scrollTop), { passive: true });
 });
