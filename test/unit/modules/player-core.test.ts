@@ -80,11 +80,17 @@ function setup(
   const shown: Array<string | null> = [];
   const denied: Array<[string, number, string | null]> = [];
   let visible = true;
+  let wait = options.wait ?? null;
   const env: PlayerEnv = {
     media,
     platformName: 'browser',
     engines,
-    providerWait: () => (options.wait ? { message: options.wait } : null),
+    providerWait: () => (wait ? { message: wait } : null),
+    providerRetry: () => {
+      const lifted = wait ? 120 : 0;
+      wait = null;
+      return lifted;
+    },
     providerDenied: (url, status, retryAfter) => {
       denied.push([url, status, retryAfter]);
       return retryAfter ? { message: `HTTP ${status}: wait ${retryAfter}` } : null;
@@ -105,6 +111,7 @@ function setup(
     denied,
     loadWaiters,
     last: () => created[created.length - 1]!,
+    shown,
     text: () => shown[shown.length - 1],
     setVisible: (v: boolean) => void (visible = v),
   };
@@ -131,6 +138,10 @@ describe('starting', () => {
     p.core.play({ url: HLS, type: 'live' });
     expect(p.text()).toBe('HTTP 429: wait 120' + HINT);
     expect(p.created).toHaveLength(0);
+    // OK on that error goes through, saying how long the provider asked to wait.
+    p.core.retryNow();
+    expect(p.shown).toContain(EN.provider_wait_lifted.replace('{seconds}', '120'));
+    expect(p.created).toHaveLength(1);
   });
 
   it('DASH without media source extensions is unsupported', () => {
@@ -305,6 +316,25 @@ describe('load watchdog', () => {
     p.core.onPlaying();
     vi.advanceTimersByTime(60_000);
     expect(p.core.state()).toBe('playing');
+  });
+
+  it('gives each reconnect the whole limit, and a stall after playing reads as a lost connection', () => {
+    const p = setup();
+    p.core.play({ url: HLS, type: 'live' });
+    p.core.onPlaying();
+    // The stream stalls; reconnects come 20 s apart, as a slow provider makes them.
+    p.core.onWaiting();
+    for (let n = 1; n <= 3; n++) {
+      vi.advanceTimersByTime(20_000);
+      expect(p.core.failed()).toBe(false);
+      p.last().emit({ fatal: true, kind: 'network' });
+      expect(p.text()).toBe(`⏳ Reconnecting… (${n}/3)`);
+    }
+    expect(p.last().restarts).toBe(3);
+    vi.advanceTimersByTime(24_999);
+    expect(p.core.failed()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(p.text()).toBe(EN.connection_lost + HINT);
   });
 });
 

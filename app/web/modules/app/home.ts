@@ -6,7 +6,7 @@ import type { CatalogItem } from '../m3u';
 import { Nav } from '../nav';
 import { Store } from '../store';
 import { addedKeysOf, currentCatalog, ensureVod, loadedSource, onCatalogChange } from './catalog';
-import { demoCfg, numericValue } from './config';
+import { demoCfg, HERO_DEFAULT, heroCfg } from './config';
 import { $, displayed, placeChildren } from './dom';
 import { activeScreen, focusActivePanel, goMenu, startProfiles } from './frame';
 import { hooks } from './hooks';
@@ -24,14 +24,8 @@ export const RECENT_CARDS = 15;
 export const HERO_STEP_MS = 7_000;
 export const HERO_FADE_MS = 300;
 const HERO_MAX = 15;
-const HERO_DEFAULT = 5;
 /** The meta lines join their parts with two spaces, a bullet and two spaces. */
 export const META_SEP = '  •  ';
-
-export type HeroContent = 'movie' | 'series' | 'both' | string;
-
-/** The service's slideshow settings; read from the service configuration. */
-export const heroCfg = { enabled: true, count: HERO_DEFAULT, content: 'movie' as HeroContent };
 
 const hero = {
   items: [] as CatalogItem[],
@@ -138,15 +132,6 @@ function newestOf(list: readonly CatalogItem[], n: number, rule: Visibility): Ca
     if (keep(item)) out.push(item);
   }
   return out;
-}
-
-/** Applies the hero fields of a configuration answer (the configuration loader calls it). */
-export function applyHeroConfig(answer: Record<string, unknown>): void {
-  heroCfg.enabled = numericValue(answer.hero_enabled) !== 0;
-  const count = numericValue(answer.hero_count);
-  heroCfg.count = !Number.isFinite(count) || count === 0 ? HERO_DEFAULT : count;
-  const content = answer.hero_content;
-  heroCfg.content = typeof content === 'string' && content !== '' ? content : 'movie';
 }
 
 // ---- hero ----

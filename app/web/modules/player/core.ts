@@ -59,6 +59,8 @@ export interface PlayerEnv {
   engines: Engines;
   providerWait(url: string): WaitError | null;
   providerDenied(url: string, status: number, retryAfter: string | null): WaitError | null;
+  /** A retry the viewer asked for lifts the host's wait; the seconds it had left, or 0. */
+  providerRetry(url: string): number;
   text(key: string): string;
   /** The loading layer: a text shows it, null hides it. */
   loading(text: string | null): void;
@@ -87,6 +89,8 @@ export function createPlayerCore(env: PlayerEnv) {
   let stallTimer: unknown = null;
   let retryTimer: unknown = null;
   let wasPlaying = false;
+  /** The current start reached `playing` once: a later stall is a lost connection, not a failed start. */
+  let played = false;
   let fallbackRun = false;
   let phase: PlayerState = 'idle';
   let beforeSuspend: PlayerState = 'idle';
@@ -96,8 +100,14 @@ export function createPlayerCore(env: PlayerEnv) {
     if (stallTimer !== null) return;
     stallTimer = env.setTimeout(() => {
       stallTimer = null;
-      fail(T('the_stream_did_not_start'));
+      fail(T(played ? 'connection_lost' : 'the_stream_did_not_start'));
     }, LOAD_TIMEOUT_MS);
+  }
+
+  /** Each reconnect gets the whole limit: one armed by the first stall would cut the later ones short. */
+  function rearmWatchdog(): void {
+    clearWatchdog();
+    armWatchdog();
   }
 
   function clearWatchdog(): void {
@@ -211,7 +221,7 @@ export function createPlayerCore(env: PlayerEnv) {
       }
       mseRetry++;
       env.loading(`${T('reconnecting_prefix')}${mseRetry}/${MSE_MAX_RETRY})`);
-      armWatchdog();
+      rearmWatchdog();
       self.restartLoad?.();
     } else if (kind === 'media') {
       if (mseRetry >= MSE_MAX_RETRY) {
@@ -220,7 +230,7 @@ export function createPlayerCore(env: PlayerEnv) {
         return;
       }
       mseRetry++;
-      armWatchdog();
+      rearmWatchdog();
       self.recoverMedia?.();
     } else {
       destroyEngines();
@@ -342,6 +352,7 @@ export function createPlayerCore(env: PlayerEnv) {
     mseRetry = 0;
     failed = false;
     wasPlaying = false;
+    played = false;
     cancelRetry();
     clearWatchdog();
   }
@@ -368,9 +379,11 @@ export function createPlayerCore(env: PlayerEnv) {
       failed = false;
       retryN = 0;
       mseRetry = 0;
+      played = false;
       clearWatchdog();
       phase = 'loading';
-      env.loading(T('retrying'));
+      const waited = env.providerRetry(playUrl);
+      env.loading(waited ? T('provider_wait_lifted').replace('{seconds}', String(waited)) : T('retrying'));
       armWatchdog();
       guarded(loadSource);
     },
@@ -438,6 +451,7 @@ export function createPlayerCore(env: PlayerEnv) {
     onPlaying(): void {
       if (failed || !playUrl) return;
       phase = 'playing';
+      played = true;
       env.loading(null);
       retryN = 0;
       mseRetry = 0;
@@ -478,5 +492,7 @@ export function createPlayerCore(env: PlayerEnv) {
     failed: () => failed,
     generation: () => sourceGeneration,
     engine: (): Engine['kind'] | null => engine?.kind ?? null,
+    /** Quality levels and audio tracks of the current engine (HLS only). */
+    tracks: () => engine?.tracks ?? null,
   };
 }

@@ -1,5 +1,6 @@
 // The one small interface the player's rules are written against; hls.js, mpegts.js and
 // dash.js each sit behind it.
+import type { TrackControl } from './tracks';
 
 export type ErrorKind = 'network' | 'media' | 'other';
 
@@ -28,6 +29,8 @@ export interface Engine {
   recoverMedia?(): void;
   /** Release everything, detaching the media element. */
   destroy(): void;
+  /** HLS only: quality levels and audio tracks. */
+  readonly tracks?: TrackControl;
 }
 
 export interface TsOptions {

@@ -31,6 +31,9 @@ export const HLS_CONFIG: Partial<HlsConfig> = {
   enableWorker: true,
   lowLatencyMode: false,
   backBufferLength: 30,
+  // Live: the seekable range is the playlist's window rather than 0 … its end, so the rewind
+  // controls show exactly when rewinding can work.
+  liveDurationInfinity: true,
   manifestLoadPolicy: policy(4, Infinity, 20_000),
   playlistLoadPolicy: policy(4, 10_000, 20_000),
   fragLoadPolicy: policy(6, 10_000, 120_000),
@@ -83,6 +86,19 @@ export function createHlsEngine(Hls: HlsGlobal, url: string, onError: EngineErro
       media.play()?.catch(() => {});
     },
     restartLoad: () => hls.startLoad(),
+    tracks: {
+      levels: () => hls.levels,
+      // The level the viewer fixed; −1 while hls.js chooses by itself.
+      level: () => hls.manualLevel,
+      setLevel: (index) => {
+        hls.currentLevel = index;
+      },
+      audioTracks: () => hls.audioTracks,
+      audioTrack: () => hls.audioTrack,
+      setAudioTrack: (index) => {
+        hls.audioTrack = index;
+      },
+    },
     recoverMedia: () => hls.recoverMediaError(),
     destroy: () => hls.destroy(),
   };
