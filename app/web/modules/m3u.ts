@@ -3,6 +3,7 @@ import { saglayiciGetir as defaultProviderFetch, type ProviderResponse } from '.
 import { Chunk, type ChunkModule } from './chunk';
 import { categorizeEntries, type Categorized } from './m3u/categorize';
 import { classify } from './m3u/classify';
+import { applyHeaderCatchup, emptyHeader, readHeader, type PlaylistHeader } from './m3u/header';
 import { parsePlaylist } from './m3u/parse';
 import { pageTexts, textOf } from './m3u/texts';
 import type { CatalogItem, TextLookup } from './m3u/types';
@@ -10,6 +11,7 @@ import { sha256hex } from './store/sha256';
 
 export type { CatalogItem, ItemKind, TextLookup } from './m3u/types';
 export type { Categorized } from './m3u/categorize';
+export type { PlaylistHeader } from './m3u/header';
 export { MAX_LINE_CHARS, SCAN_CHARS } from './m3u/parse';
 export { classify, foldGroup, pathOf } from './m3u/classify';
 
@@ -110,8 +112,8 @@ export function createM3U(initial: Partial<M3UDeps> = {}) {
     ...initial,
   };
 
-  function parse(text: string): Promise<CatalogItem[]> {
-    return parsePlaylist(text, deps);
+  function parse(text: string, onHeader?: (line: string) => void): Promise<CatalogItem[]> {
+    return parsePlaylist(text, onHeader ? { ...deps, onHeader } : deps);
   }
 
   function categorize(entries: CatalogItem[] | null | undefined, playlistUrl: string): Promise<Categorized> {
@@ -119,13 +121,18 @@ export function createM3U(initial: Partial<M3UDeps> = {}) {
   }
 
   async function fetch(playlistUrl: string): Promise<CatalogItem[]> {
+    return (await fetchPlaylist(playlistUrl)).entries;
+  }
+
+  /** The entries and what the playlist's own line says (guide addresses, catch-up defaults). */
+  async function fetchPlaylist(playlistUrl: string): Promise<{ entries: CatalogItem[]; header: PlaylistHeader }> {
     const response = await deps.saglayiciGetir(playlistUrl);
     if (!response.ok) throw apiError('HTTP ' + response.status, { status: response.status, serverRejected: true });
     // A large list comes in pieces and is read as such: it is never joined into one text.
     const body = response.pieces ? await response.pieces() : [await response.text()];
     // Parsing a stream's own playlist would turn its segments into channels that play black.
     if (await isHlsInTurns(body, deps.chunk)) {
-      return [
+      const entries: CatalogItem[] = [
         {
           name: textOf(deps.t, 'col_channel'),
           url: playlistUrl,
@@ -136,14 +143,24 @@ export function createM3U(initial: Partial<M3UDeps> = {}) {
           mediaType: 'live',
         },
       ];
+      return { entries, header: emptyHeader() };
     }
     // The test's last turn and the reader's first must not share one task.
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
-    return parsePlaylist(body, deps);
+    let header = emptyHeader();
+    const entries = await parsePlaylist(body, {
+      ...deps,
+      onHeader: (line) => {
+        if (header.guideUrls.length === 0 && !header.catchup) header = readHeader(line);
+      },
+    });
+    applyHeaderCatchup(entries, header);
+    return { entries, header };
   }
 
   return {
     fetch,
+    fetchPlaylist,
     parse,
     categorize,
     classify,

@@ -1,5 +1,7 @@
 // Small DOM helpers shared by the feature files.
 
+import { setIconLabel, type IconName, type IconOptions } from '../icons';
+
 /** Escapes a value for markup: six characters become entities. */
 export function esc(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -30,4 +32,10 @@ export function placeChildren(box: Element, wanted: readonly Element[]): void {
     if (el === cursor) cursor = cursor.nextElementSibling;
     else box.insertBefore(el, cursor);
   }
+}
+
+/** Gives the element of an id an icon and a text, as buttons whose label changes keep their icon. */
+export function labelButton(id: string, icon: IconName | null, text: string, options?: IconOptions): void {
+  const el = $(id);
+  if (el) setIconLabel(el, icon, text, options);
 }

@@ -24,8 +24,9 @@ import { filtered } from './filter';
 import { hiddenRule } from './hidden';
 import { visibleOnly } from './visibility';
 import { activeScreen, backToShell, focusActivePanel, mainBack, show } from './frame';
-import { currentEpgState, epgRead } from './guide-queue';
+import { currentEpgState, epgRead, guideIdOf } from './guide-queue';
 import { hooks } from './hooks';
+import { paintRadioCard } from './radio';
 import { state } from './state';
 
 export const WATCH_REPORT_MS = 60_000;
@@ -107,6 +108,7 @@ function openWith(item: CatalogItem, asPreview: boolean, within: { list: readonl
   Player.setEndedHandler(null);
   Player.setSubHandler(() => hooks.cycleSubtitles());
 
+  paintRadioCard(item.type === 'radio' ? item : null);
   if (within) playSoon(item);
   else {
     cancelPlaySoon();
@@ -127,7 +129,8 @@ function openWith(item: CatalogItem, asPreview: boolean, within: { list: readonl
   } else {
     Player.setZapHandler(null);
     Player.setLiveList([], null, null);
-    hooks.loadSubsFor(item.name);
+    // A radio station has no subtitles to look for.
+    if (item.type !== 'radio') hooks.loadSubsFor(item.name);
   }
 }
 
@@ -140,9 +143,9 @@ export function nowNextLine(entries: ReadonlyArray<{ title?: string }>): string 
 }
 
 function readNowNext(item: CatalogItem): void {
-  const source = loadedSource();
-  if (source?.type !== 'xtream' || item.streamId === undefined || item.streamId === '') return;
-  epgRead(currentEpgState(), item.streamId, false, 2).then(
+  const id = guideIdOf(item);
+  if (id === null) return;
+  epgRead(currentEpgState(), id, false, 2).then(
     (entries) => {
       // A late answer for a channel zapped away from, or overtaken by another preview, is dropped.
       if (z.curLiveItem !== item || z.watchName !== item.name) return;
