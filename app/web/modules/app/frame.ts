@@ -11,13 +11,13 @@ import { isListKind, MENU_PANELS, state, type MenuValue, type ScreenId } from '.
 export { esc } from './dom';
 
 /** Makes one screen active and installs its Back action (none = leave the application). */
-export function show(id: ScreenId, back?: () => void): void {
+export function show(id: ScreenId, back?: () => void, focusFirst = true): void {
   if (id !== 'screen-player') hooks.resetSubtitles();
   if (id !== 'screen-main') hooks.cancelConnectionTest();
   if (id !== 'screen-main' && id !== 'screen-player') hooks.stopPreview();
   for (const screen of document.querySelectorAll('.screen')) screen.classList.toggle('active', screen.id === id);
   Nav.setBackHandler(back ?? (() => Platform.exit()));
-  Nav.focusFirst();
+  if (focusFirst) Nav.focusFirst();
   sendPresence(false);
 }
 
@@ -66,7 +66,9 @@ export function selectTab(tab: 'xtream' | 'm3u'): void {
 }
 
 export function enterMain(mi?: MenuValue): void {
-  show('screen-main', mainBack);
+  // The menu puts the focus into its panel: a first pass over the fresh screen would lay it out
+  // once more for nothing.
+  show('screen-main', mainBack, false);
   goMenu(mi ?? 'home');
 }
 

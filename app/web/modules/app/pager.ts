@@ -25,6 +25,11 @@ export interface PagerOptions<T> {
   clear?: () => void;
   count?: (start: number, end: number, total: number) => void;
   after?: (from: number, end: number) => void;
+  /**
+   * Puts the first step's rows into the box in place of what it holds (rows kept from an
+   * earlier drawing stay where they are); without it the box is expected empty and appended to.
+   */
+  place?: (rows: readonly Element[]) => void;
 }
 
 export interface Pager {
@@ -50,6 +55,7 @@ export function makePager<T>(box: HTMLElement, rows: readonly T[], options: Page
   let start = 0;
   let shown = 0;
   let foot: HTMLElement | null = null;
+  let first = true;
 
   const removeFoot = () => {
     foot?.remove();
@@ -63,14 +69,18 @@ export function makePager<T>(box: HTMLElement, rows: readonly T[], options: Page
     const end = Math.min(rows.length, from + n);
     const added: Element[] = [];
     const batch = document.createDocumentFragment();
+    // Placed rows never pass through the fragment: that would take kept rows out of the box.
+    const placing = first && options.place ? options.place : null;
+    first = false;
     for (let i = from; i < end; i++) {
       const el = options.row(rows[i] as T, i);
       if (el) {
-        batch.append(el);
+        if (!placing) batch.append(el);
         added.push(el);
       }
     }
-    box.append(batch);
+    if (placing) placing(added);
+    else box.append(batch);
     shown = end - start;
     buildFoot();
     options.count?.(start, start + shown, rows.length);
