@@ -22,6 +22,7 @@ import { status } from './frame';
 import { hooks } from './hooks';
 
 export const REFRESH_AFTER_MS = 12 * 3600_000;
+const REFRESH_CHECK_MS = 3600_000;
 
 export interface LocalGuide {
   lookup(): GuideLookup | null;
@@ -217,3 +218,7 @@ hooks.restartQueues = () => {
   restartOthers();
   refreshStaleGuides();
 };
+// A page left open for days refreshes too; the check costs nothing while the guide is fresh.
+hooks.wireControls.push(() => {
+  setInterval(() => refreshStaleGuides(), REFRESH_CHECK_MS);
+});
