@@ -20,6 +20,7 @@ import { createGuideWorkerFactory } from '../xmltv/worker-factory';
 import { catalogContext, currentCatalog, isCurrent, loadedGuideUrls, loadedSource, onCatalogChange, type CatalogContext } from './catalog';
 import { status } from './frame';
 import { hooks } from './hooks';
+import { state } from './state';
 
 export const REFRESH_AFTER_MS = 12 * 3600_000;
 const REFRESH_CHECK_MS = 3600_000;
@@ -220,5 +221,7 @@ hooks.restartQueues = () => {
 };
 // A page left open for days refreshes too; the check costs nothing while the guide is fresh.
 hooks.wireControls.push(() => {
-  setInterval(() => refreshStaleGuides(), REFRESH_CHECK_MS);
+  setInterval(() => {
+    if (!state.bgPaused) refreshStaleGuides();
+  }, REFRESH_CHECK_MS);
 });
