@@ -72,6 +72,8 @@ export default defineConfig({
     // The metadata services' addresses; empty keeps the public ones.
     __KANVIO_JUSTWATCH_URL__: JSON.stringify(process.env.KANVIO_JUSTWATCH_URL ?? ''),
     __KANVIO_TRANSLATE_BASE__: JSON.stringify(process.env.KANVIO_TRANSLATE_BASE ?? ''),
+    // Only the browser demo's build sets it: its service host may then speak plain HTTP on loopback.
+    __KANVIO_DEMO__: JSON.stringify(process.env.KANVIO_DEMO === '1'),
   },
   build: {
     outDir: '../../dist/app/web',

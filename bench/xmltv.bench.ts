@@ -53,11 +53,13 @@ try {
   }
 
   if (!process.argv.includes('--node-only')) {
-    const browser = await runInChromium<{ lines: string[] }>('bench/lib/xmltv-browser.ts', '', 600_000, (url, res) => {
-      if (url !== '/guide.xml.gz') return false;
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(statSync(gzip).size) });
-      createReadStreamSafe(gzip).pipe(res);
-      return true;
+    const browser = await runInChromium<{ lines: string[] }>('bench/lib/xmltv-browser.ts', '', 600_000, {
+      extra: (url, res) => {
+        if (url !== '/guide.xml.gz') return false;
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(statSync(gzip).size) });
+        createReadStreamSafe(gzip).pipe(res);
+        return true;
+      },
     });
     console.log('[chromium ' + browser.version + ']');
     for (const line of browser.result.lines) console.log('  ' + line);

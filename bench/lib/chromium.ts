@@ -16,7 +16,14 @@ export interface ChromiumRun<T> {
 /** Answers a request the benchmark serves itself (a large file); false leaves it to the page. */
 export type ExtraRoute = (url: string, res: ServerResponse) => boolean;
 
-export async function runInChromium<T>(entry: string, query = '', timeoutMs = 600_000, extra?: ExtraRoute): Promise<ChromiumRun<T>> {
+export interface ChromiumOptions {
+  /** Slows the page's CPU by this factor (a TV's), through DevTools' CPU throttling. */
+  cpuThrottle?: number;
+  extra?: ExtraRoute;
+}
+
+export async function runInChromium<T>(entry: string, query = '', timeoutMs = 600_000, options: ChromiumOptions = {}): Promise<ChromiumRun<T>> {
+  const { extra } = options;
   const root = resolve(import.meta.dirname, '..', '..');
   const out = mkdtempSync(join(tmpdir(), 'kanvio-bench-'));
   try {
@@ -50,6 +57,10 @@ export async function runInChromium<T>(entry: string, query = '', timeoutMs = 60
     try {
       const page = await browser.context.newPage();
       page.on('pageerror', (e) => console.error('page error:', e.message));
+      if (options.cpuThrottle && options.cpuThrottle > 1) {
+        const session = await browser.context.newCDPSession(page);
+        await session.send('Emulation.setCPUThrottlingRate', { rate: options.cpuThrottle });
+      }
       await page.goto(`http://127.0.0.1:${port}/${query}`);
       await page.waitForFunction('window.__benchDone', undefined, { timeout: timeoutMs, polling: 250 });
       const done = (await page.evaluate('window.__benchDone')) as { ok: boolean; result?: T; error?: string };

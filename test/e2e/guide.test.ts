@@ -289,7 +289,7 @@ describe('channel programme panel', () => {
 
     // The archive channel: badge with its days, the watch button focused, past rows playable.
     await channelName(page, first.name).evaluate((el) => (el as HTMLElement).click());
-    await waitText(page, '#epg-prog .epg-head', first.name + EN.archive_badge + ' ' + first.tv_archive_duration + 'g');
+    await waitText(page, '#epg-prog .epg-head', first.name + EN.archive_badge + ' ' + first.tv_archive_duration + (Number(first.tv_archive_duration) === 1 ? EN.archive_days_unit_one : EN.archive_days_unit));
     await page.waitForSelector('#epg-prog .epg-row');
     expect(await focusIs(page, '#epg-prog .epg-watch')).toBe(true);
     const rows = await page.$$eval('#epg-prog .epg-row', (els) =>

@@ -8,6 +8,7 @@ import {
   isValidAddress,
   m3uFromForm,
   normaliseServer,
+  playlistFailureText,
   summaryLine,
   xtreamFromForm,
 } from '../../../app/web/modules/app/source-rules';
@@ -127,8 +128,10 @@ describe('saved-item index', () => {
 describe('texts from the catalog', () => {
   it('counts live, movies and series but not radio, and leaves out missing names', () => {
     const lists = { live: [item('a', 'A')], movie: null, series: [item('s', 'S'), item('t', 'T')], radio: [item('r', 'R')] };
-    expect(summaryLine('Ana', lists, ' items', 'Home TV')).toBe('Ana  ·  3 items  ·  Home TV');
-    expect(summaryLine('', lists, ' items', '')).toBe('3 items');
+    const items = (n: number) => (n === 1 ? ' item' : ' items');
+    expect(summaryLine('Ana', lists, items, 'Home TV')).toBe('Ana  ·  3 items  ·  Home TV');
+    expect(summaryLine('', lists, items, '')).toBe('3 items');
+    expect(summaryLine('', { live: [lists.live![0]!], movie: null, series: null, radio: null }, items, '')).toBe('1 item');
   });
 
   it.each([
@@ -138,5 +141,23 @@ describe('texts from the catalog', () => {
     [new TypeError('Failed to fetch'), null],
   ])('failure status of %j is %s', (failure, status) => {
     expect(failureStatus(failure)).toBe(status);
+  });
+});
+
+describe('a playlist refused with only its status', () => {
+  const t = (key: string) => '<' + key + ' {status}>';
+  it.each([
+    [{ status: 404, message: 'HTTP 404', serverRejected: true }, '<playlist_not_found 404>'],
+    [{ status: 410, message: 'HTTP 410', serverRejected: true }, '<playlist_not_found 410>'],
+    [{ status: 403, message: 'HTTP 403', serverRejected: true }, '<playlist_access_denied 403>'],
+    [{ status: 503, message: 'HTTP 503', serverRejected: true }, '<playlist_server_error 503>'],
+    [{ status: 418, message: 'HTTP 418', serverRejected: true }, '<playlist_http_error 418>'],
+    // The provider's own words, a wait it asked for, and failures without an answer keep their texts.
+    [{ status: 403, message: 'Your line has expired', serverRejected: true }, null],
+    [{ status: 429, message: 'HTTP 429: The provider requested a wait.', serverRejected: true }, null],
+    [{ message: 'Failed to fetch' }, null],
+    [null, null],
+  ])('%j -> %s', (failure, want) => {
+    expect(playlistFailureText(failure, t)).toBe(want);
   });
 });

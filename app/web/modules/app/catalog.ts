@@ -27,7 +27,8 @@
 
 import { Api } from '../api';
 import { Chunk } from '../chunk';
-import { T } from '../dil';
+import { T, Tn } from '../dil';
+import { iconElement, setIconLabel } from '../icons';
 import type { CatalogItem, PlaylistHeader } from '../m3u';
 import { M3U } from '../m3u';
 import { Nav } from '../nav';
@@ -37,7 +38,7 @@ import { Store, type Source } from '../store';
 import { sha256hex } from '../store/sha256';
 import { serverBase, Xtream } from '../xtream';
 import { $ } from './dom';
-import { activeScreen, enterMain, hideLoad, showLoad, startProfiles, status } from './frame';
+import { activeScreen, enterMain, hideLoad, notice, showLoad, startProfiles, status } from './frame';
 import { hooks } from './hooks';
 import {
   applyRenames,
@@ -45,6 +46,7 @@ import {
   failureStatus,
   isRejection,
   m3u8LiveKeyText,
+  playlistFailureText,
   renameItem,
   summaryLine,
   type CatalogLists,
@@ -324,7 +326,7 @@ export async function loadSource(
       showLoadFailure(T('no_channels_found_please_check'));
       return;
     }
-    showLoad(T('preparing_the_list'), entries.length + T('items_suffix'));
+    showLoad(T('preparing_the_list'), entries.length + Tn(entries.length, 'items_suffix'));
     onSuccess?.(source);
     hooks.clearHero();
     const lists = await prepare(source, entries);
@@ -345,14 +347,14 @@ export async function loadSource(
   } catch (failure) {
     if (!live()) return;
     const queued = reportFailure(source, failure, operation);
-    const message = Session.hataMetni(failure, T('could_not_connect_to_the'));
+    const message = playlistFailureText(failure, T) ?? Session.hataMetni(failure, T('could_not_connect_to_the'));
     hideLoad();
     showLoadFailure(message, queued ? T('source_diagnostic_notice') : undefined);
   }
 }
 
 function finish(source: Source, ctx: CatalogContext, onDone?: () => void): void {
-  status(summaryLine(Store.getActive()?.name ?? '', cat.lists, T('content_suffix'), source.name ?? ''));
+  status(summaryLine(Store.getActive()?.name ?? '', cat.lists, (n) => Tn(n, 'content_suffix'), source.name ?? ''));
   state.contentType = 'live';
   const search = $('list-search') as HTMLInputElement | null;
   if (search) search.value = '';
@@ -442,7 +444,7 @@ export async function ensureVod(kind: VodKind): Promise<void> {
   cat.vodLoading[kind] = true;
   cat.vodErrors[kind] = false;
   const label = T(kind === 'movie' ? 'movies' : 'series');
-  status('⏳ ' + label + T('fetching_suffix'));
+  status(label + T('fetching_suffix'));
   const fetchList = kind === 'movie' ? Xtream.movies : Xtream.series;
   try {
     const list = (await fetchList(src.server ?? '', src.user ?? '', src.pass ?? '', valid)) ?? [];
@@ -453,7 +455,7 @@ export async function ensureVod(kind: VodKind): Promise<void> {
     cat.lists[kind] = list;
     cat.vodLoading[kind] = false;
     cat.revision++;
-    status('✓ ' + label + ' geldi (' + list.length + ')');
+    notice('✓ ' + label + T('loaded_count_sep') + list.length + ')');
     afterVod(kind, true);
   } catch (failure) {
     if (!valid()) return;
@@ -504,7 +506,7 @@ export function renderVodFailure(kind: VodKind): void {
   const icon = document.createElement('div');
   icon.className = 'empty-icon';
   icon.setAttribute('aria-hidden', 'true');
-  icon.textContent = '⚠';
+  icon.append(iconElement('warning'));
   const text = document.createElement('p');
   text.className = 'empty-text';
   text.setAttribute('role', 'alert');
@@ -513,7 +515,7 @@ export function renderVodFailure(kind: VodKind): void {
   retry.type = 'button';
   retry.id = 'vod-retry';
   retry.className = 'btn primary focusable';
-  retry.textContent = T('try_again2');
+  setIconLabel(retry, 'refresh', T('try_again2'));
   retry.addEventListener('click', () => {
     if (cat.src !== src || !isCurrent(ctx) || state.currentMenu !== menu) return;
     const lifted = src ? liftProviderWait(src) : null;

@@ -8,6 +8,7 @@
  */
 
 import { T } from '../dil';
+import { setIconLabel, type IconName } from '../icons';
 import type { CatalogItem } from '../m3u';
 import { Xtream, type EpgEntry, type EpgTableEntry } from '../xtream';
 import { currentCatalog, loadedSource } from './catalog';
@@ -24,7 +25,9 @@ import { state } from './state';
 
 export { catchupPlay, epgPlay, showEpgFor };
 
+// Each button label names the view it switches to, with that view's icon.
 const MODE_LABELS = ['table', 'timeline', 'view_list'] as const;
+const MODE_ICONS: readonly IconName[] = ['table', 'timeline', 'list'];
 const LIST_STEP = 100;
 const LIST_MAX = 400;
 const TABLE_STEP = 60;
@@ -109,7 +112,7 @@ function messageEl(text: string): HTMLElement {
 
 export function renderEpg(): void {
   const btn = $('epg-view-btn');
-  if (btn) btn.textContent = T(MODE_LABELS[epgMode]!);
+  if (btn) setIconLabel(btn, MODE_ICONS[epgMode]!, T(MODE_LABELS[epgMode]!));
   $('epg-wrap')?.classList.toggle('hidden', epgMode !== 0);
   const grid = $('epg-grid');
   grid?.classList.toggle('hidden', epgMode === 0);

@@ -24,6 +24,7 @@ import { filtered } from './filter';
 import { activeScreen, backToShell, focusActivePanel, mainBack, show } from './frame';
 import { currentEpgState, epgRead, guideIdOf } from './guide-queue';
 import { hooks } from './hooks';
+import { paintRadioCard } from './radio';
 import { state } from './state';
 
 export const WATCH_REPORT_MS = 60_000;
@@ -88,6 +89,7 @@ export function openPlayer(item: CatalogItem, asPreview = false): void {
   Player.setEndedHandler(null);
   Player.setSubHandler(() => hooks.cycleSubtitles());
 
+  paintRadioCard(item.type === 'radio' ? item : null);
   Player.play(item);
   startWatchBeat(item.name);
 
@@ -102,7 +104,8 @@ export function openPlayer(item: CatalogItem, asPreview = false): void {
   } else {
     Player.setZapHandler(null);
     Player.setLiveList([], null, null);
-    hooks.loadSubsFor(item.name);
+    // A radio station has no subtitles to look for.
+    if (item.type !== 'radio') hooks.loadSubsFor(item.name);
   }
 }
 

@@ -1,5 +1,5 @@
 import { KEYS, type StoreContext } from './context';
-import { getProfiles, isAccountProfileId, removeProfileData } from './profiles';
+import { defaultProfileName, getProfiles, isAccountProfileId, removeProfileData } from './profiles';
 import { parseSettings, settingKey, settingValue } from './settings';
 import { readSources, savedSourceKey, selectedIndex, srcHashKey, srcId } from './sources';
 import { isObject, text } from './storage';
@@ -214,7 +214,7 @@ export function importAccount(ctx: StoreContext, records: unknown): void {
   try {
     const profiles: Profile[] = valid.map((r) => ({
       id: 'acc_' + text(r.id),
-      name: text(r.name) || 'Profil',
+      name: text(r.name) || defaultProfileName(ctx),
       pin: '',
       hasPin: !!r.hasPin,
     }));

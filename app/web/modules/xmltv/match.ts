@@ -13,6 +13,7 @@ export interface GuideChannelNames {
 }
 
 const TURKISH: Record<string, string> = { ı: 'i', İ: 'i', ş: 's', ğ: 'g', ü: 'u', ö: 'o', ç: 'c', Ş: 's', Ğ: 'g', Ü: 'u', Ö: 'o', Ç: 'c' };
+const TURKISH_LETTERS = new RegExp('[' + Object.keys(TURKISH).join('') + ']', 'g');
 // Punctuation, symbols and white space of the Latin ranges: "TRT 1 HD", "TRT-1 HD" and "trt1hd" are one name.
 const SEPARATORS = /[\s!-/:-@[-`{-~\u00a0-\u00bf\u2000-\u206f]+/g;
 const MARKS = /[\u0300-\u036f]/g;
@@ -27,7 +28,7 @@ export function foldName(name: string): string {
   // Most names are plain ASCII: no Turkish letters or accents to fold.
   if (!NON_ASCII.test(name)) return name.toLowerCase().replace(SEPARATORS, '');
   return name
-    .replace(/[ıİşğüöçŞĞÜÖÇ]/g, (c) => TURKISH[c] ?? c)
+    .replace(TURKISH_LETTERS, (c) => TURKISH[c] ?? c)
     .normalize('NFD')
     .replace(MARKS, '')
     .toLowerCase()

@@ -26,7 +26,7 @@ describe('importAccount: profiles, sources, settings', () => {
     store.importAccount([rec({ hasPin: true }), rec({ id: 'b9', name: '', sources: [] })]);
     expect(store.getProfiles()).toEqual([
       { id: 'acc_7', name: 'Ev', pin: '', hasPin: true },
-      { id: 'acc_b9', name: 'Profil', pin: '', hasPin: false },
+      { id: 'acc_b9', name: 'Profile', pin: '', hasPin: false },
     ]);
     expect(storage.map.get(`kanvio.favorites.${local.id}`)).toBe('["x"]');
   });
