@@ -19,6 +19,7 @@ async function browserDemo(): Promise<void> {
   const { startProvider } = await import('../dev/provider/index');
   const { startServiceHost } = await import('../dev/servicehost/index');
   const { DEMO_EMAIL } = await import('../dev/servicehost/control-client');
+  const { seedDemoSubtitles } = await import('../dev/servicehost/demo-subtitles');
   // Fixed ports keep the printed addresses stable between runs; a busy port falls back to any free one.
   const onPort = async <T>(port: number, start: (port: number) => Promise<T>): Promise<T> => {
     try {
@@ -35,6 +36,8 @@ async function browserDemo(): Promise<void> {
   // certificate warning. Only this demo does so; a user's build speaks HTTPS.
   const host = await onPort(8443, (port) => startServiceHost({ port, plainHttp: true, stateFile, certDir: join(stateDir, 'certs') }));
   await host.control.setConfig({ show_demo_playlist: true, demo_playlist_url: provider.m3uUrl });
+  // Every demo movie and the first episode of the first series have subtitles for the demo account.
+  await seedDemoSubtitles(host.control, provider.xtream);
   // The account a pairing approval signs in: its profile brings the demo provider along, so a
   // paired device plays at once. An account from an earlier run is left as it is.
   if (!(await host.control.findAccount(DEMO_EMAIL))) {

@@ -54,8 +54,12 @@ export interface HlsTitle {
   seconds: number;
 }
 
-/** By movie index: the second movie runs 24 minutes (seeking, resume, sleep), the third is multi-variant. */
-export const HLS_MOVIES: Record<number, HlsTitle> = { 1: { kind: 'single', seconds: 24 * 60 }, 2: { kind: 'multi', seconds: 10 * 60 } };
+/**
+ * By movie index: the tenth movie runs 24 minutes (seeking, resume, sleep), the sixteenth is
+ * multi-variant. Away from the first posters of each list, which short journeys watch for a few
+ * seconds and expect to show progress.
+ */
+export const HLS_MOVIES: Record<number, HlsTitle> = { 9: { kind: 'single', seconds: 24 * 60 }, 15: { kind: 'multi', seconds: 10 * 60 } };
 
 export interface EpisodeRecord {
   id: number;
@@ -121,9 +125,9 @@ const LIVE_CATEGORIES: LiveCategoryDef[] = [
   { name: 'AR | Arabic', prefix: 'AR | ', tld: 'ar', names: ['MBC 1', 'MBC Drama', 'الجزيرة', 'العربية', 'Rotana Cinema', 'Dubai TV'] },
 ];
 
-/** Live windows: most channels keep the usual 10 s; channel 2 a two-hour rewind, channel 3 only 8 s. */
-export const DEFAULT_WINDOW_S = 10;
-const LIVE_WINDOWS: Record<number, number> = { 2: 7200, 3: 8 };
+/** Live windows: channels keep 8 s (too short to rewind, as many providers serve), channel 2 two hours. */
+export const DEFAULT_WINDOW_S = 8;
+const LIVE_WINDOWS: Record<number, number> = { 2: 7200 };
 
 const QUALITY_TAGS = ['HD', 'FHD', '', 'SD', '4K', 'HEVC', 'FHD Yedek', 'HD+'];
 

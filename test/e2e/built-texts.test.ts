@@ -68,8 +68,8 @@ describe('the built script', () => {
   });
 
   it('has no Turkish letter outside the dictionaries but the parsers’ vocabulary', () => {
-    // Fragments of one or two letters are character classes of patterns (b[öo]l[üu]m).
-    const found = words(rest).filter((w) => TURKISH_LETTER.test(w) && w.length > 2 && !VOCABULARY.has(w));
+    // Character classes of patterns (b[öo]l[üu]m, altyaz[iıİ]) are letters, not words.
+    const found = words(rest.replace(/\[[^\]\s]{1,30}\]/g, ' ')).filter((w) => TURKISH_LETTER.test(w) && w.length > 2 && !VOCABULARY.has(w));
     expect([...new Set(found)]).toEqual([]);
   });
 

@@ -79,6 +79,13 @@ describe('setup form', () => {
     expect(m3uFromForm(address, X)).toEqual(result);
   });
 
+  it.each([
+    [' https://g.example/guide.xml.gz ', { source: { type: 'm3u', url: 'http://e.example/l.m3u', name: 'M3U', epgUrl: 'https://g.example/guide.xml.gz' } }],
+    ['guide.xml', { error: 'please_enter_a_valid_guide' }],
+  ])('M3U guide address %j', (guide, result) => {
+    expect(m3uFromForm('http://e.example/l.m3u', X, guide)).toEqual(result);
+  });
+
   it('accepts http(s) in any case, nothing else', () => {
     expect(['hTTpS://a', 'http://a/b?c=d'].map(isValidAddress)).toEqual([true, true]);
     expect(['https:/a', ' http://a', 'http://a\tb', 'rtmp://a'].map(isValidAddress)).toEqual([false, false, false, false]);

@@ -29,7 +29,7 @@ import { Api } from '../api';
 import { Chunk } from '../chunk';
 import { T, Tn } from '../dil';
 import { iconElement, setIconLabel } from '../icons';
-import type { CatalogItem } from '../m3u';
+import type { CatalogItem, PlaylistHeader } from '../m3u';
 import { M3U } from '../m3u';
 import { Nav } from '../nav';
 import { Player } from '../player';
@@ -86,6 +86,8 @@ const cat = {
   vodFetch: { movie: 0, series: 0 },
   /** Bumped whenever lists or keys change; the saved-item index is rebuilt only then. */
   revision: 0,
+  /** The loaded M3U playlist's own line: its guide addresses. */
+  header: null as PlaylistHeader | null,
 };
 
 let indexCache: { revision: number; keys: string | null; index: Map<string, CatalogItem> } | null = null;
@@ -130,6 +132,11 @@ export function loadedSource(): Source | null {
   return cat.src;
 }
 
+/** The guide addresses the loaded M3U playlist names in its header (none for Xtream). */
+export function loadedGuideUrls(): string[] {
+  return cat.header?.guideUrls ?? [];
+}
+
 function isVodKind(kind: string): kind is VodKind {
   return kind === 'movie' || kind === 'series';
 }
@@ -172,6 +179,7 @@ export function clearCatalog(): void {
   hooks.stopWatchReport();
   hooks.forgetPlayback();
   cat.src = null;
+  cat.header = null;
   cat.catalogProfile = null;
   cat.lists = { live: null, movie: null, series: null, radio: null };
   resetVod();
@@ -243,8 +251,12 @@ function liftProviderWait(source: Source): string | null {
   return seconds ? T('provider_wait_lifted').replace('{seconds}', String(seconds)) : null;
 }
 
-async function fetchEntries(source: Source, live: () => boolean): Promise<CatalogItem[] | null> {
-  if (source.type !== 'xtream') return M3U.fetch(source.url ?? '');
+async function fetchEntries(source: Source, live: () => boolean, header: (h: PlaylistHeader) => void): Promise<CatalogItem[] | null> {
+  if (source.type !== 'xtream') {
+    const playlist = await M3U.fetchPlaylist(source.url ?? '');
+    header(playlist.header);
+    return playlist.entries;
+  }
   const server = source.server ?? '';
   const user = source.user ?? '';
   const pass = source.pass ?? '';
@@ -303,7 +315,8 @@ export async function loadSource(
   }, FETCH_NOTICE_MS);
 
   try {
-    const entries = await fetchEntries(source, live).finally(() => {
+    let header: PlaylistHeader | null = null;
+    const entries = await fetchEntries(source, live, (h) => (header = h)).finally(() => {
       awaiting = false;
     });
     if (!live()) return;
@@ -325,6 +338,7 @@ export async function loadSource(
     // Source and lists are published together: a lazy fetch must never pair the new source
     // with the previous source's lists, and a failed preparation leaves both as they were.
     cat.src = source;
+    cat.header = header;
     resetVod();
     cat.lists = lists;
     cat.catalogProfile = ctx.profileId;

@@ -26,6 +26,7 @@ import './settings';
 import './notifications';
 import './contact';
 import './metadata';
+import './subtitles';
 import './diagnostics';
 import './update-prompt';
 

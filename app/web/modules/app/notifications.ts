@@ -189,4 +189,4 @@ export function openNotifications(): void {
   Nav.focusFirst();
 }
 
-hooks.loadAnnouncements = () => void loadNotifications(true);
+hooks.loadAnnouncements = (hint) => void loadNotifications(hint);

@@ -234,7 +234,8 @@ async function onLinked(answer: Answer): Promise<void> {
   }
   // Only now, so the cleanup can never delete what the sync writes.
   if (!current()) return;
-  hooks.loadAnnouncements();
+  // Without the hint: the status line belongs to the sync result that follows.
+  hooks.loadAnnouncements(false);
   const result = await syncAccount(token);
   if (Session.isEnded() || !current()) return;
   if (result.count >= 0) {

@@ -76,12 +76,17 @@ export function xtreamFromForm(server: string, user: string, pass: string, xtrea
   return { source: { type: 'xtream', server: s.replace(/\/+$/, ''), user: u, pass: pass.trim(), name: xtreamName } };
 }
 
-/** The M3U form's source (a get.php address becomes Xtream), or the key of the error text. */
-export function m3uFromForm(address: string, xtreamName: string): FormResult {
+/**
+ * The M3U form's source (a get.php address becomes Xtream, which has its own guide), or the key
+ * of the error text. The guide address is optional and stored only when given.
+ */
+export function m3uFromForm(address: string, xtreamName: string, guideAddress = ''): FormResult {
   const url = address.trim();
+  const epgUrl = guideAddress.trim();
   if (!url) return { error: 'an_m3u_url_is_required' };
   if (!isValidAddress(url)) return { error: 'please_enter_a_valid_http' };
-  return { source: getPhpToXtream(url, 'M3U', xtreamName) ?? { type: 'm3u', url, name: 'M3U' } };
+  if (epgUrl && !isValidAddress(epgUrl)) return { error: 'please_enter_a_valid_guide' };
+  return { source: getPhpToXtream(url, 'M3U', xtreamName) ?? { type: 'm3u', url, name: 'M3U', ...(epgUrl ? { epgUrl } : {}) } };
 }
 
 /** One item's rename by its key; a missing or empty rename restores the provider's name. */

@@ -45,12 +45,18 @@ function selectAndLoad(index: number): void {
   void loadSource(Store.getSource(), undefined, onDone, true);
 }
 
-function deleteButton(index: number): HTMLButtonElement {
+/** A row's side button, named for screen readers by its label. */
+function rowButton(className: string, label: string): HTMLButtonElement {
   const btn = document.createElement('button');
   btn.type = 'button';
-  btn.className = 'btn danger focusable source-del';
-  btn.title = T('delete_this_playlist');
-  btn.setAttribute('aria-label', T('delete_this_playlist'));
+  btn.className = 'btn focusable ' + className;
+  btn.title = label;
+  btn.setAttribute('aria-label', label);
+  return btn;
+}
+
+function deleteButton(index: number): HTMLButtonElement {
+  const btn = rowButton('danger source-del', T('delete_this_playlist'));
   setIconLabel(btn, 'delete', '');
   let armed: ReturnType<typeof setTimeout> | null = null;
   btn.addEventListener('click', () => {
@@ -74,6 +80,14 @@ function deleteButton(index: number): HTMLButtonElement {
   return btn;
 }
 
+/** After a failed load each source can be corrected in the setup form. */
+function editButton(source: Source): HTMLButtonElement {
+  const btn = rowButton('source-edit', T('edit'));
+  setIconLabel(btn, 'edit', '');
+  btn.addEventListener('click', () => hooks.editSource(source, () => openSources(true, true)));
+  return btn;
+}
+
 function drawList(focusIndex?: number): void {
   clearPending();
   const list = $('source-list');
@@ -91,7 +105,7 @@ function drawList(focusIndex?: number): void {
     row.dataset.index = String(index);
     if (selectedId && srcId(source) === selectedId) row.classList.add('active');
     row.addEventListener('click', () => selectAndLoad(index));
-    if (!canDelete) {
+    if (!canDelete && !afterFailure) {
       rows.push(row);
       return;
     }
@@ -99,7 +113,9 @@ function drawList(focusIndex?: number): void {
     wrap.className = 'source-row-wrap';
     wrap.setAttribute('role', 'listitem');
     row.setAttribute('role', 'button');
-    wrap.append(row, deleteButton(index));
+    wrap.append(row);
+    if (afterFailure) wrap.append(editButton(source));
+    if (canDelete) wrap.append(deleteButton(index));
     rows.push(wrap);
   });
   if (manageMode) {

@@ -37,6 +37,8 @@ export function playlistsToSources(rows: unknown[]): Source[] {
     } else {
       const url = str(p.m3u_url);
       source = getPhpToXtream(url, name) ?? { type: 'm3u', url, name: name || 'M3U' };
+      const guide = str(p.epg_url);
+      if (source.type === 'm3u' && guide) source.epgUrl = guide;
     }
     source.plId = p.id as number | string;
     return source;

@@ -22,7 +22,7 @@ import { currentCatalog, loadedSource } from './catalog';
 import { $, displayed } from './dom';
 import { filtered } from './filter';
 import { activeScreen, backToShell, focusActivePanel, mainBack, show } from './frame';
-import { currentEpgState, epgRead } from './guide-queue';
+import { currentEpgState, epgRead, guideIdOf } from './guide-queue';
 import { hooks } from './hooks';
 import { paintRadioCard } from './radio';
 import { state } from './state';
@@ -118,9 +118,9 @@ export function nowNextLine(entries: ReadonlyArray<{ title?: string }>): string 
 }
 
 function readNowNext(item: CatalogItem): void {
-  const source = loadedSource();
-  if (source?.type !== 'xtream' || item.streamId === undefined || item.streamId === '') return;
-  epgRead(currentEpgState(), item.streamId, false, 2).then(
+  const id = guideIdOf(item);
+  if (id === null) return;
+  epgRead(currentEpgState(), id, false, 2).then(
     (entries) => {
       // A late answer for a channel zapped away from, or overtaken by another preview, is dropped.
       if (z.curLiveItem !== item || z.watchName !== item.name) return;

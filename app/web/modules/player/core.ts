@@ -494,5 +494,7 @@ export function createPlayerCore(env: PlayerEnv) {
     engine: (): Engine['kind'] | null => engine?.kind ?? null,
     /** Quality levels and audio tracks of the current engine (HLS only). */
     tracks: () => engine?.tracks ?? null,
+    /** The live playlist's window, where the engine knows it (HLS). */
+    liveWindow: () => engine?.liveWindow?.() ?? null,
   };
 }

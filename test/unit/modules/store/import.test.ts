@@ -45,6 +45,16 @@ describe('importAccount: profiles, sources, settings', () => {
     expect(store.getSource()!.sourceKeys).toEqual([oldHash, srcHashKey(moved)]);
   });
 
+  it('keeps a guide address given on this device while the host names none for that playlist', () => {
+    const { store } = withAccountProfile();
+    store.addSource({ ...M2, epgUrl: 'http://g/local.xml.gz' });
+    store.importAccount([rec()]);
+    expect(store.getSources().find((s) => s.plId === 12)?.epgUrl).toBe('http://g/local.xml.gz');
+    // The host's own address wins once it names one.
+    store.importAccount([rec({ sources: [X1, { ...M2, epgUrl: 'http://g/host.xml' }] })]);
+    expect(store.getSources().find((s) => s.plId === 12)?.epgUrl).toBe('http://g/host.xml');
+  });
+
   it('never ties sources by name or position without the same playlist id', () => {
     const { store } = withAccountProfile();
     store.importAccount([rec({ sources: [{ ...X1, plId: 99, server: 'http://other' }] })]);

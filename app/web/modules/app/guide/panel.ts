@@ -6,10 +6,9 @@ import { setIconLabel } from '../../icons';
 import type { CatalogItem } from '../../m3u';
 import { Nav } from '../../nav';
 import type { EpgTableEntry } from '../../xtream';
-import { loadedSource } from '../catalog';
 import { $ } from '../dom';
 import { activeScreen } from '../frame';
-import { currentEpgState, epgCurrent, epgRead } from '../guide-queue';
+import { currentEpgState, epgCurrent, epgRead, guideIdOf } from '../guide-queue';
 import { state } from '../state';
 import { catchupPlay, epgPlay } from './play';
 import { rowTime, shortRows, tableRows, type PanelRow } from './rules';
@@ -93,8 +92,8 @@ export function showEpgFor(channel: CatalogItem): void {
     if (current()) paint([message('programme_failed')], false);
   };
 
-  const streamId = channel.streamId;
-  if (loadedSource()?.type !== 'xtream' || streamId === undefined || streamId === null || streamId === '') {
+  const streamId = guideIdOf(channel);
+  if (streamId === null) {
     paint([message('no_epg_playlist')], true);
     return;
   }
