@@ -27,29 +27,34 @@ export function headerAttr(line: string, name: string): string {
   }
 }
 
+/** A copy that keeps nothing of the playlist text it was cut from. */
+const copy = (text: string): string => (text ? [...text].join('') : '');
+
 export function readHeader(line: string): PlaylistHeader {
   const urls = [headerAttr(line, 'url-tvg'), headerAttr(line, 'x-tvg-url')]
     .join(',')
     .split(',')
     .map((u) => u.trim())
-    .filter((u) => /^https?:\/\/\S+$/i.test(u));
+    .filter((u) => /^https?:\/\/\S+$/i.test(u))
+    .map(copy);
   return {
     guideUrls: [...new Set(urls)],
-    catchup: headerAttr(line, 'catchup') || headerAttr(line, 'catchup-type'),
-    catchupSource: headerAttr(line, 'catchup-source'),
-    catchupDays: headerAttr(line, 'catchup-days'),
+    catchup: copy(headerAttr(line, 'catchup') || headerAttr(line, 'catchup-type')),
+    catchupSource: copy(headerAttr(line, 'catchup-source')),
+    catchupDays: copy(headerAttr(line, 'catchup-days')),
   };
 }
 
 /** Catch-up depth when a playlist names catch-up but no days. */
 export const DEFAULT_CATCHUP_DAYS = 7;
-const CATCHUP_TYPES = new Set(['default', 'append', 'shift', 'flussonic', 'flussonic-hls', 'flussonic-ts', 'fs', 'xc']);
+/** The known types, each as its own literal: the playlist's text is never kept through them. */
+const CATCHUP_TYPES = new Map(['default', 'append', 'shift', 'flussonic', 'flussonic-hls', 'flussonic-ts', 'fs', 'xc'].map((t) => [t, t]));
 
 /** Fields are set only when the playlist gives them: most entries carry none. */
 export function setGuideFields(entry: CatalogItem, tvgName: string, catchup: string, source: string, days: string): void {
   if (tvgName) entry.tvgName = tvgName;
-  const type = catchup.toLowerCase();
-  if (!CATCHUP_TYPES.has(type)) return;
+  const type = CATCHUP_TYPES.get(catchup.toLowerCase());
+  if (!type) return;
   entry.catchup = type;
   if (source) entry.catchupSource = source;
   const n = parseInt(days, 10);

@@ -145,7 +145,8 @@ export function parsePlaylist(text: string | readonly string[], deps: ParseDeps)
           type: undefined,
           ozgunAd: undefined,
         };
-        if (v[6] || v[7] || v[8]) setGuideFields(open, v[6] as string, (v[7] || v[8]) as string, v[9] as string, v[10] as string);
+        // Copies too: a slice would keep the whole playlist text alive.
+        if (v[6] || v[7] || v[8]) setGuideFields(open, ownCopy(v[6] as string), (v[7] || v[8]) as string, common(v[9] as string), v[10] as string);
       } else if (line.startsWith('#EXTM3U')) {
         deps.onHeader?.(line);
       } else if (open && line.startsWith('#EXTGRP:')) {
