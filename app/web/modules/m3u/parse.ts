@@ -145,8 +145,10 @@ export function parsePlaylist(text: string | readonly string[], deps: ParseDeps)
           type: undefined,
           ozgunAd: undefined,
         };
+        // A tvg-name like the name says nothing more for the guide (most playlists repeat it).
         // Copies too: a slice would keep the whole playlist text alive.
-        if (v[6] || v[7] || v[8]) setGuideFields(open, ownCopy(v[6] as string), (v[7] || v[8]) as string, common(v[9] as string), v[10] as string);
+        const tvgName = v[6] && v[6] !== open.name ? ownCopy(v[6]) : '';
+        if (tvgName || v[7] || v[8]) setGuideFields(open, tvgName, (v[7] || v[8]) as string, common(v[9] as string), v[10] as string);
       } else if (line.startsWith('#EXTM3U')) {
         deps.onHeader?.(line);
       } else if (open && line.startsWith('#EXTGRP:')) {
