@@ -50,13 +50,13 @@ describe('moving by geometry', () => {
     },
     {
       name: 'a centre 4 px to the right does not qualify',
-      rects: [['from', 100, 100, 100, 100], ['near', 104, 400, 100, 100]],
+      rects: [['from', 100, 100, 100, 100], ['near', 104, 150, 100, 100]],
       key: 'ArrowRight',
       expected: 'from',
     },
     {
-      name: 'a centre 5 px to the right qualifies',
-      rects: [['from', 100, 100, 100, 100], ['near', 105, 400, 100, 100]],
+      name: 'a centre 5 px to the right, beside it, qualifies',
+      rects: [['from', 100, 100, 100, 100], ['near', 105, 150, 100, 100]],
       key: 'ArrowRight',
       expected: 'near',
     },

@@ -51,8 +51,6 @@ async function enterLocal(profile: { id: string; name: string; pin: string }, ex
     locale,
   );
   const { page } = app;
-  await waitScreen(page, 'screen-pair');
-  await page.click('#pair-skip');
   await openProfile(page, profile.id);
   return page;
 }

@@ -5,18 +5,25 @@ import { Platform } from '../platform';
 import { Store } from '../store';
 import { $, displayed } from './dom';
 import { hooks } from './hooks';
+import { backWithPlace, noteShown, rememberPlace } from './place';
 import { sendPresence } from './presence';
 import { isListKind, MENU_PANELS, state, type MenuValue, type ScreenId } from './state';
 
 export { esc } from './dom';
 
-/** Makes one screen active and installs its Back action (none = leave the application). */
+/**
+ * Makes one screen active and installs its Back action (none = leave the application). Going
+ * forward remembers the viewer's place on the screen left; Back into it restores that place.
+ */
 export function show(id: ScreenId, back?: () => void): void {
+  const from = activeScreen();
+  if (from && from !== id) rememberPlace(from);
+  noteShown(id);
   if (id !== 'screen-player') hooks.resetSubtitles();
   if (id !== 'screen-main') hooks.cancelConnectionTest();
   if (id !== 'screen-main' && id !== 'screen-player') hooks.stopPreview();
   for (const screen of document.querySelectorAll('.screen')) screen.classList.toggle('active', screen.id === id);
-  Nav.setBackHandler(back ?? (() => Platform.exit()));
+  Nav.setBackHandler(backWithPlace(back ?? (() => Platform.exit())));
   Nav.focusFirst();
   sendPresence(false);
 }
@@ -105,11 +112,11 @@ export function focusActivePanel(): void {
   }
 }
 
+/**
+ * Back on the main screen walks up one level: a section to Home, Home's search results to
+ * Home itself, Home to the profiles (a TV asks to exit instead).
+ */
 export function mainBack(): void {
-  if (Platform.name !== 'tizen') {
-    startProfiles();
-    return;
-  }
   if (state.currentMenu !== 'home') {
     goMenu('home');
     return;
@@ -122,7 +129,8 @@ export function mainBack(): void {
     Nav.focusFirst();
     return;
   }
-  Platform.exit();
+  if (Platform.name === 'tizen') Platform.exit();
+  else startProfiles();
 }
 
 export function startProfiles(): void {

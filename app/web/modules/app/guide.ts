@@ -15,7 +15,7 @@ import { $ } from './dom';
 import { focusActivePanel } from './frame';
 import { currentEpgState, epgCurrent, epgDone, epgRejected, guideViews, MAX_IN_FLIGHT, type EpgState } from './guide-queue';
 import { catchupPlay, epgPlay } from './guide/play';
-import { resetPanel, showEpgFor } from './guide/panel';
+import { panelChannel, resetPanel, showEpgFor } from './guide/panel';
 import { blockGeometry, epgTime, filterChannels, nowNextCells, timelineWindow, TL_NAME_W, type TimelineWindow } from './guide/rules';
 import { hooks } from './hooks';
 import { bindLazyScroll, channelLogo, loadVisibleImages, makePager, type Pager } from './pager';
@@ -400,6 +400,8 @@ guideViews.dropRows = (s) => {
   dropRows(s);
 };
 hooks.drawGuide = renderEpg;
+hooks.guideChannel = () => (epgMode === 0 ? panelChannel() : null);
+hooks.showGuideChannel = showEpgFor;
 
 hooks.wireControls.push(() => {
   $('epg-view-btn')?.addEventListener('click', cycleMode);

@@ -5,7 +5,7 @@ import { T } from '../dil';
 import type { CatalogItem } from '../m3u';
 import { Nav } from '../nav';
 import { Store } from '../store';
-import { currentCatalog, ensureVod, loadedSource } from './catalog';
+import { currentCatalog, ensureVod, loadedSource, vodState } from './catalog';
 import { demoCfg, numericValue } from './config';
 import { $, displayed } from './dom';
 import { activeScreen, focusActivePanel, goMenu, startProfiles } from './frame';
@@ -13,6 +13,8 @@ import { hooks } from './hooks';
 import { histItems, tumFavoriler } from './lists';
 import { bindLazyScroll, loadVisibleImages, ratingBadge, tileArt, validRating } from './pager';
 import { ornekListeyiAc } from './setup';
+import { isReturning } from './place';
+import { MIN_QUERY } from './search';
 import { setShown } from './shown';
 import { state, type MenuValue } from './state';
 import { openPlayer } from './zapping';
@@ -95,6 +97,7 @@ export function heroItems(): CatalogItem[] {
 export function setHero(item: CatalogItem | null): void {
   const box = $('hero');
   if (!box) return;
+  box.classList.remove('pending');
   if (!item) {
     box.classList.add('hidden');
     return;
@@ -163,6 +166,12 @@ export function startHeroSlideshow(): void {
   hero.index = 0;
   const first = hero.items[0] ?? null;
   setHero(first);
+  // Its titles are still on their way: the banner's room is kept, so the rows never jump under the focus.
+  if (!first && (vodState('movie').loading || vodState('series').loading)) {
+    const box = $('hero');
+    box?.classList.remove('hidden');
+    box?.classList.add('pending');
+  }
   if (hero.items.length > 1) hero.timer = setInterval(heroTick, HERO_STEP_MS);
 }
 
@@ -228,6 +237,11 @@ export function homeRow(title: string, items: readonly CatalogItem[], seeAll?: (
   strip.className = 'row-strip';
   strip.setAttribute('role', 'list');
   strip.setAttribute('aria-label', title);
+  // Names the row across redraws, so Back finds the card the viewer left.
+  strip.dataset.row = title;
+  // Channels beside posters take the posters' size: one height per row, one line of names.
+  const live = items.filter((item) => item.type === 'live').length;
+  if (live > 0 && live < items.length) strip.classList.add('mixed');
   for (const item of items) strip.append(cardEl(item, ctx));
   // Only the cards near the visible part load: seven full rows would fire some 140 requests.
   bindLazyScroll(strip);
@@ -283,6 +297,11 @@ function sourceButton(): void {
   if (many) btn.textContent = '📦 ' + (loadedSource()?.name || T('source_word'));
 }
 
+/** Continue watching: what was watched to the end has nothing left to continue. */
+function unfinished(items: readonly CatalogItem[], ctx: CardContext): CatalogItem[] {
+  return items.filter((item) => item.type === 'live' || Store.positionState(ctx.position(item.key)) !== 'completed');
+}
+
 function resetSearchView(): void {
   const box = $('gs-input') as HTMLInputElement | null;
   if (box) box.value = '';
@@ -315,7 +334,9 @@ function restoreCard(rowsBox: HTMLElement, place: { row: string; key: string }):
 export function renderHome(): void {
   void ensureVod('movie').catch(() => {});
   void ensureVod('series').catch(() => {});
-  resetSearchView();
+  // Back from a search result finds its query and results as they were.
+  const searching = (($('gs-input') as HTMLInputElement | null)?.value ?? '').trim().length >= MIN_QUERY && isReturning();
+  if (!searching) resetSearchView();
   sourceButton();
   startHeroSlideshow();
 
@@ -329,7 +350,7 @@ export function renderHome(): void {
   const rows: HTMLElement[] = [];
   const ui = Store.getUiAyarlari();
   if (ui.sonIzlenenGoster) {
-    const hist = histItems().slice(0, ui.sonIzlenenSayisi);
+    const hist = unfinished(histItems(), ctx).slice(0, ui.sonIzlenenSayisi);
     if (hist.length > 0) rows.push(homeRow(T('continue_watching2'), hist, go('hist'), ctx));
   }
   const favs = tumFavoriler().slice(0, ROW_CARDS);
@@ -343,7 +364,7 @@ export function renderHome(): void {
   if ((catalog.series?.length ?? 0) > 0) rows.push(homeRow(T('series_row'), notAdult(catalog.series), go('series'), ctx));
   rowsBox.replaceChildren(...rows);
 
-  const heroShown = !$('hero')?.classList.contains('hidden');
+  const heroShown = !!heroItem();
   const empty = rows.length === 0 && !heroShown;
   const noSource = empty && Store.getSources().length === 0;
   setShown('home-empty', noSource);

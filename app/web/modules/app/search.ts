@@ -12,7 +12,7 @@ import { setShown } from './shown';
 
 export const SEARCH_STEP = 100;
 export const SEARCH_MAX = 400;
-const MIN_QUERY = 2;
+export const MIN_QUERY = 2;
 
 let pager: Pager | null = null;
 let results: CatalogItem[] = [];

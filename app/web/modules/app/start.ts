@@ -114,6 +114,9 @@ export function init(): void {
     startProfiles();
     void hooks.silentSync().catch(() => {});
     hooks.loadAnnouncements();
+  } else if (Store.getProfiles().length > 0) {
+    // A returning guest: the profile screen carries the sign-in button for a later change of mind.
+    startProfiles();
   } else {
     hooks.showSignIn();
   }

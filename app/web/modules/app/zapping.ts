@@ -25,6 +25,7 @@ import { filtered } from './filter';
 import { activeScreen, backToShell, focusActivePanel, mainBack, show } from './frame';
 import { currentEpgState, epgRead } from './guide-queue';
 import { hooks } from './hooks';
+import { placedFocus } from './place';
 import { state } from './state';
 
 export const WATCH_REPORT_MS = 60_000;
@@ -207,6 +208,7 @@ export function previewFullscreen(): void {
 
 export function returnToPreview(): void {
   show('screen-main', mainBack);
+  placedFocus();
   updateLivePreviewLayout();
   paintLivePreview();
   const item = z.previewItem;

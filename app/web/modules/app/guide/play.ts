@@ -7,15 +7,19 @@ import { hooks } from '../hooks';
 import { openPlayer, setPlayerReturn } from '../zapping';
 import { catchupUrl } from './rules';
 
-/** Back from the player lands on the guide again. */
-function returnToGuide(): void {
-  setPlayerReturn(() => enterMain('epg'));
+/** Back from the player lands on the guide again, with the programmes of the channel it came from. */
+function returnToGuide(channel: CatalogItem | null): void {
+  setPlayerReturn(() => {
+    enterMain('epg');
+    if (channel) hooks.showGuideChannel(channel);
+  });
 }
 
 /** Plays a channel live; the list state goes to all live channels, so zapping steps through them all. */
 export function epgPlay(channel: CatalogItem): void {
+  const panel = hooks.guideChannel();
   hooks.resetListState();
-  returnToGuide();
+  returnToGuide(panel);
   openPlayer(channel);
 }
 
@@ -30,6 +34,6 @@ export function catchupPlay(channel: CatalogItem, programme: { startMs: number; 
     streamId,
     key: 'catchup:' + String(streamId) + ':' + programme.startMs,
   };
-  returnToGuide();
+  returnToGuide(hooks.guideChannel());
   openPlayer(item);
 }
