@@ -64,6 +64,14 @@ const scrollOf = (page: Page, selector: string) =>
     return { top: Math.round(box.scrollTop), left: Math.round(box.scrollLeft) };
   });
 
+/** OK on the focused control, then Back from the screen it opened. */
+async function openAndBack(page: Page, opened: string): Promise<void> {
+  await press(page, 'Enter');
+  await waitScreen(page, opened);
+  await press(page, 'Escape');
+  await waitScreen(page, 'screen-main');
+}
+
 describe('Back walks up one level at a time', () => {
   it('a section goes to Home, Home with search results clears them, Home goes to the profiles', async () => {
     const page = await openGuest();
@@ -122,10 +130,7 @@ describe('Back returns to the control that opened the screen', () => {
     const poster = await focusedKey(page);
     const gridScroll = await scrollOf(page, '#channel-list');
     expect(gridScroll.top).toBeGreaterThan(0);
-    await press(page, 'Enter');
-    await waitScreen(page, 'screen-detail');
-    await press(page, 'Escape');
-    await waitScreen(page, 'screen-main');
+    await openAndBack(page, 'screen-detail');
     expect(await focusedKey(page)).toBe(poster);
     expect(await scrollOf(page, '#channel-list')).toEqual(gridScroll);
 
@@ -137,10 +142,7 @@ describe('Back returns to the control that opened the screen', () => {
     const strip = await scrollOf(page, '#home-rows .hcard.focused');
     const home = await scrollOf(page, '#home-scroll');
     expect(strip.left).toBeGreaterThan(0);
-    await press(page, 'Enter');
-    await waitScreen(page, 'screen-detail');
-    await press(page, 'Escape');
-    await waitScreen(page, 'screen-main');
+    await openAndBack(page, 'screen-detail');
     expect(await focusedKey(page)).toBe(card);
     expect(await scrollOf(page, '#home-rows .hcard.focused')).toEqual(strip);
     expect(await scrollOf(page, '#home-scroll')).toEqual(home);
@@ -151,10 +153,7 @@ describe('Back returns to the control that opened the screen', () => {
     await page.waitForSelector('#gs-results .live-name');
     await steer(page, 'ArrowDown', '#gs-results .live-name[data-search-key^="movie:"]', 40);
     const result = await focusedKey(page);
-    await press(page, 'Enter');
-    await waitScreen(page, 'screen-detail');
-    await press(page, 'Escape');
-    await waitScreen(page, 'screen-main');
+    await openAndBack(page, 'screen-detail');
     expect(await page.$eval('#gs-input', (el) => (el as HTMLInputElement).value)).toBe('the');
     expect(await page.isVisible('#gs-results')).toBe(true);
     expect(await focusedKey(page)).toBe(result);
@@ -165,10 +164,7 @@ describe('Back returns to the control that opened the screen', () => {
     await press(page, 'ArrowRight', 6);
     const channel = await focusedKey(page);
     const liveStrip = await scrollOf(page, '#home-rows .hcard.focused');
-    await press(page, 'Enter');
-    await waitScreen(page, 'screen-player');
-    await press(page, 'Escape');
-    await waitScreen(page, 'screen-main');
+    await openAndBack(page, 'screen-player');
     expect(await focusedKey(page)).toBe(channel);
     expect(await scrollOf(page, '#home-rows .hcard.focused')).toEqual(liveStrip);
   });
