@@ -411,8 +411,11 @@ export function renderSortBar(): void {
   drawSortBar(state.contentType, listState, chooseSort);
 }
 
-/** Updates the category button, the sort bar and the list. */
+/** Updates the title, the category button, the sort bar and the list. */
 export function renderType(): void {
+  // The title is drawn again too: a change of language rewrites the markup's own word for it.
+  const title = $('list-title');
+  if (title) title.textContent = T(TITLES[state.contentType]);
   updateCategoryButton();
   renderSortBar();
   renderList();
