@@ -365,10 +365,11 @@ function tlPaint(row: TimelineRow, entries: readonly EpgTableEntry[]): void {
     const current = now >= entry.startMs && now < entry.endMs;
     const past = entry.endMs <= now;
     const catchup = past && entry.hasArchive;
-    const block = focusable(div('tl-block', epgTime(Math.floor(entry.startMs / 1000)) + ' ' + entry.title), () => {
+    const block = focusable(div('tl-block'), () => {
       if (catchup) catchupPlay(channel, entry);
       else epgPlay(channel);
     });
+    block.append(div('tl-text', epgTime(Math.floor(entry.startMs / 1000)) + ' ' + entry.title));
     block.style.left = box.left + 'px';
     block.style.width = box.width + 'px';
     block.classList.toggle('current', current);
