@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startProvider, type Provider } from '../../dev/provider/index';
 import type { ServiceHost } from '../../dev/servicehost/index';
 import type { OpenedApp } from './harness/index';
-import { openOn, startHost } from './support/account-page';
+import { openGuest as openGuestApp, startHost } from './support/account-page';
 import { activeScreen, focusIs, press, steer, text, typeInto, waitFocus, waitScreen } from './support/journey';
 
 let provider: Provider;
@@ -30,12 +30,7 @@ const playUrl = (page: Page) => page.evaluate(() => (window as unknown as { __ka
 
 /** A returning guest: one local profile with the demo provider's Xtream playlist, no account. */
 async function openGuest(): Promise<Page> {
-  const source = { type: 'xtream', server: provider.xtream.server, user: provider.xtream.username, pass: provider.xtream.password, name: 'Demo TV' };
-  app = await openOn(host, {
-    'kanvio.profiles': JSON.stringify([{ id: 'p1', name: 'Test', pin: '' }]),
-    'kanvio.active': JSON.stringify('p1'),
-    'kanvio.source.p1': JSON.stringify({ sources: [source], sel: 0, selKey: '' }),
-  });
+  app = await openGuestApp(host, provider.xtream);
   await app.page.mouse.move(1279, 719);
   return app.page;
 }

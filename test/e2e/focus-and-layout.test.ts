@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startProvider, type Provider } from '../../dev/provider/index';
 import type { ServiceHost } from '../../dev/servicehost/index';
 import type { OpenedApp } from './harness/index';
-import { openOn, startHost } from './support/account-page';
+import { openGuest, openOn, startHost } from './support/account-page';
 import { press, steer, waitScreen } from './support/journey';
 
 let provider: Provider;
@@ -30,13 +30,7 @@ type Kanvio = { App: { goMenu(mi: string): void } };
 const goMenu = (page: Page, mi: string) => page.evaluate((m) => (window as unknown as { __kanvio: Kanvio }).__kanvio.App.goMenu(m), mi);
 
 async function enterMain(language = 'en'): Promise<Page> {
-  const source = { type: 'xtream', server: provider.xtream.server, user: provider.xtream.username, pass: provider.xtream.password, name: 'Demo TV' };
-  app = await openOn(host, {
-    'kanvio.dil': language,
-    'kanvio.profiles': JSON.stringify([{ id: 'p1', name: 'Test', pin: '' }]),
-    'kanvio.active': JSON.stringify('p1'),
-    'kanvio.source.p1': JSON.stringify({ sources: [source], sel: 0, selKey: '' }),
-  });
+  app = await openGuest(host, provider.xtream, { 'kanvio.dil': language });
   const { page } = app;
   await page.mouse.move(1279, 719);
   await waitScreen(page, 'screen-profiles');

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startProvider, type Provider } from '../../dev/provider/index';
 import type { ServiceHost } from '../../dev/servicehost/index';
 import type { OpenedApp } from './harness/index';
-import { openOn, startHost } from './support/account-page';
+import { openGuest, startHost } from './support/account-page';
 import { waitScreen } from './support/journey';
 
 let provider: Provider;
@@ -219,12 +219,7 @@ const SCREENS: Screen[] = [
 
 beforeAll(async () => {
   [provider, host] = await Promise.all([startProvider({ port: 0, live: 40, movies: 40, series: 6 }), startHost()]);
-  const source = { type: 'xtream', server: provider.xtream.server, user: provider.xtream.username, pass: provider.xtream.password, name: 'Demo TV' };
-  app = await openOn(host, {
-    'kanvio.profiles': JSON.stringify([{ id: 'p1', name: 'Test', pin: '' }]),
-    'kanvio.active': JSON.stringify('p1'),
-    'kanvio.source.p1': JSON.stringify({ sources: [source], sel: 0, selKey: '' }),
-  });
+  app = await openGuest(host, provider.xtream);
   page = app.page;
   await page.mouse.move(1279, 719);
   await waitScreen(page, 'screen-profiles');
