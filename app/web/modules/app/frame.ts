@@ -129,8 +129,9 @@ export function mainBack(): void {
     Nav.focusFirst();
     return;
   }
-  if (Platform.name === 'tizen') Platform.exit();
-  else startProfiles();
+  // A TV leaves the application its own way (Tizen asks first, webOS hands Back to the system).
+  if (Platform.name === 'browser') startProfiles();
+  else Platform.exit();
 }
 
 export function startProfiles(): void {
