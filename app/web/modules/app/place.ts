@@ -218,9 +218,3 @@ function waitForPlace(place: Place, root: HTMLElement): void {
   window.addEventListener('pointerdown', stop, true);
   pending = handle;
 }
-
-/** Forgets every place: a new catalog or a new profile has none of the old elements. */
-export function forgetPlaces(): void {
-  places.clear();
-  pending?.stop();
-}
