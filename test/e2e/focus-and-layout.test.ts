@@ -81,7 +81,10 @@ describe('the focus from across the room', () => {
     await steer(page, 'ArrowRight', '#hero-info', 3);
     // The complaint was a ring fainter than an unfocused primary button beside it.
     expect(await luminance(page, '#hero-info', 'backgroundColor')).toBeGreaterThan(await luminance(page, '#hero-play', 'backgroundColor'));
-    expect(await page.$eval('#hero-info', (el) => getComputedStyle(el).boxShadow)).toContain('rgb(56, 189, 248)');
+    expect(await page.$eval('#hero-info', (el) => {
+      const s = getComputedStyle(el);
+      return [s.outlineStyle, s.outlineColor, s.boxShadow.includes('rgba(56, 189, 248')];
+    })).toEqual(['solid', 'rgb(56, 189, 248)', true]);
     await steer(page, 'ArrowDown', '#home-rows .hcard', 4);
     await page.waitForTimeout(200);
     const lift = await page.$eval('#home-rows .hcard.focused', (el) => new DOMMatrix(getComputedStyle(el).transform).a);
