@@ -18,7 +18,7 @@ export { esc } from './dom';
 export function show(id: ScreenId, back?: () => void): void {
   const from = activeScreen();
   if (from && from !== id) rememberPlace(from);
-  noteShown(id);
+  noteShown(id, from);
   if (id !== 'screen-player') hooks.resetSubtitles();
   if (id !== 'screen-main') hooks.cancelConnectionTest();
   if (id !== 'screen-main' && id !== 'screen-player') hooks.stopPreview();

@@ -133,10 +133,13 @@ export function isReturning(): boolean {
   return returning > 0;
 }
 
-/** Notes a screen shown by show(); while returning it is a candidate for its remembered place. */
-export function noteShown(screenId: string): void {
-  if (returning > 0) shownWhileReturning.add(screenId);
-  else pending?.stop();
+/**
+ * Notes a screen shown by show(); while returning, a screen other than the one Back was pressed on
+ * is a candidate for its remembered place (a screen that only redraws itself keeps its own focus).
+ */
+export function noteShown(screenId: string, from: string): void {
+  if (returning === 0) pending?.stop();
+  else if (screenId !== from) shownWhileReturning.add(screenId);
 }
 
 /**
