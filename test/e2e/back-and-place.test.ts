@@ -91,9 +91,13 @@ describe('Back walks up one level at a time', () => {
     expect(await page.$eval('#gs-input', (el) => (el as HTMLInputElement).value)).toBe('th');
     expect(await activeScreen(page)).toBe('screen-main');
     await press(page, 'Escape');
-    expect([await activeScreen(page), await menu(page)]).toEqual(['screen-main', 'home']);
+    // Escape again on the field it has left does nothing more: never back to the profiles.
+    await press(page, 'Escape');
+    expect([await activeScreen(page), await menu(page), await focusIs(page, '#gs-input')]).toEqual(['screen-main', 'home', true]);
+    expect(await page.isVisible('#gs-results')).toBe(true);
 
-    // Back with results on screen clears the search and shows Home again.
+    // Off the field, Back with results on screen clears the search and shows Home again.
+    await press(page, 'ArrowDown');
     await press(page, 'Escape');
     expect(await page.$eval('#gs-input', (el) => (el as HTMLInputElement).value)).toBe('');
     expect(await page.isVisible('#gs-results')).toBe(false);

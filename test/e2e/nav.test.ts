@@ -207,9 +207,13 @@ describe('typing in the search box', () => {
     expect(await state()).toEqual({ value: 'ab', typing: true, backs: 0, focused: 'search' });
   });
 
-  it('Escape leaves the box without going back', async () => {
+  it('Escape leaves the box without going back, also pressed again; Backspace on the box still deletes', async () => {
     await page.keyboard.press('Escape');
     expect(await state()).toEqual({ value: 'abc', typing: false, backs: 0, focused: 'search' });
+    await page.keyboard.press('Escape');
+    expect(await state()).toEqual({ value: 'abc', typing: false, backs: 0, focused: 'search' });
+    await page.keyboard.press('Backspace');
+    expect(await state()).toEqual({ value: 'ab', typing: true, backs: 0, focused: 'search' });
   });
 
   it('the TV Back key leaves the box and goes back in the same press', async () => {

@@ -318,6 +318,9 @@ export function createNav(makeEnv: () => NavEnv = defaultEnv): NavModule {
         env().layout.blur(active);
         return;
       }
+      // Escape on a field under the focus only ever leaves the field, which is done: it never
+      // goes back a screen from there. The TV's Back keys and the mouse Back button still do.
+      if (code === KEY.escape && isSingleLineInput(current) && usable(current)) return;
       if (PHYSICAL_BACK.has(code)) dropPageFocus();
       back();
       return;
