@@ -15,12 +15,10 @@ const KEY_ATTRS = [
   'data-mi',
   'data-tab',
   'data-season',
-  'data-episode',
   'data-cat',
   'data-chip',
   'data-setting',
   'data-profile-id',
-  'data-source-index',
   'data-start',
 ] as const;
 const KEYED = KEY_ATTRS.map((a) => `[${a}]`).join(',');
