@@ -106,9 +106,25 @@ export function find(where: Locator, root: Element): HTMLElement | null {
   return at && at !== root && matchesClass(at, where.cls) ? (at as HTMLElement) : null;
 }
 
-function scrolled(root: Element): Scroll[] {
+/** Boxes the viewer or the focus scrolled, so remembering never walks a whole screen of posters. */
+const scrolledBoxes = new Set<Element>();
+if (typeof document !== 'undefined') {
+  const note = (event: Event) => {
+    if (event.target instanceof Element) scrolledBoxes.add(event.target);
+  };
+  document.addEventListener('scroll', note, true);
+}
+
+function scrolled(root: Element, focus: Element | null): Scroll[] {
+  // A scroll made in this very task has not reported itself yet: the focus's own boxes are read too.
+  const boxes = new Set<Element>();
+  for (const box of scrolledBoxes) {
+    if (!box.isConnected) scrolledBoxes.delete(box);
+    else if (root.contains(box)) boxes.add(box);
+  }
+  for (let box = focus?.parentElement ?? null; box && box !== root; box = box.parentElement) boxes.add(box);
   const out: Scroll[] = [];
-  for (const el of root.querySelectorAll('*')) {
+  for (const el of boxes) {
     if (el.scrollTop > 0 || el.scrollLeft > 0) out.push({ where: locate(el, root), top: el.scrollTop, left: el.scrollLeft });
   }
   return out;
@@ -123,7 +139,7 @@ export function rememberPlace(screenId: string): void {
   if (!root) return;
   const current = Nav.current();
   const focus = current && root.contains(current) ? current : null;
-  places.set(screenId, { menu: state.currentMenu, focus: focus ? locate(focus, root) : null, node: focus, scrolls: scrolled(root) });
+  places.set(screenId, { menu: state.currentMenu, focus: focus ? locate(focus, root) : null, node: focus, scrolls: scrolled(root, focus) });
 }
 
 /** True while a Back action runs: screens that redraw themselves keep what the viewer left. */
