@@ -13,7 +13,7 @@ let host: ServiceHost;
 let app: OpenedApp | null = null;
 
 beforeAll(async () => {
-  [provider, host] = await Promise.all([startProvider({ port: 0, live: 60, movies: 80, series: 8 }), startHost()]);
+  [provider, host] = await Promise.all([startProvider({ port: 0, live: 60, movies: 200, series: 8 }), startHost()]);
 });
 afterAll(async () => {
   await Promise.all([provider?.close(), host?.close()]);
@@ -166,6 +166,21 @@ describe('Back returns to the control that opened the screen', () => {
     await openAndBack(page, 'screen-player');
     expect(await focusedKey(page)).toBe(channel);
     expect(await scrollOf(page, '#home-rows .hcard.focused')).toEqual(liveStrip);
+  });
+
+  it('a poster past what a fresh drawing of the list shows', async () => {
+    const page = await openGuest();
+    await enterMain(page);
+    await goMenu(page, 'movie');
+    await page.waitForSelector('#channel-list .poster:not(.placeholder)');
+    await steer(page, 'ArrowDown', '#channel-list .poster', 4);
+    // The first drawing holds 120 posters; scrolling on draws more.
+    await steer(page, 'ArrowDown', '#channel-list .poster:nth-child(n+131)', 40);
+    const poster = await focusedKey(page);
+    const gridScroll = await scrollOf(page, '#channel-list');
+    await openAndBack(page, 'screen-detail');
+    expect(await focusedKey(page)).toBe(poster);
+    expect(await scrollOf(page, '#channel-list')).toEqual(gridScroll);
   });
 
   it('a programme of the guide: every row can be focused, OK on a future one tunes live, Back lands on it', async () => {
