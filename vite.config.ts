@@ -17,15 +17,20 @@ function classicScript(): Plugin {
   };
 }
 
-// The DASH engine is large and rarely needed: ship it as its own classic script,
-// which the player injects on the first DASH stream.
-function dashEngine(): Plugin {
+// The stream engines are most of the page's weight and no screen before the player needs
+// them: ship each as its own classic script, which the player injects on first use (and warms
+// up in idle time, but for DASH).
+function streamEngines(): Plugin {
   const require = createRequire(import.meta.url);
+  const engines: Array<[string, string]> = [
+    ['vendor/hls.min.js', join(dirname(require.resolve('hls.js')), 'hls.min.js')],
+    ['vendor/mpegts.js', require.resolve('mpegts.js')],
+    ['vendor/dash.mediaplayer.min.js', join(dirname(require.resolve('dashjs')), 'dash.mediaplayer.min.js')],
+  ];
   return {
-    name: 'kanvio-dash-engine',
+    name: 'kanvio-stream-engines',
     generateBundle() {
-      const file = join(dirname(require.resolve('dashjs')), 'dash.mediaplayer.min.js');
-      this.emitFile({ type: 'asset', fileName: 'vendor/dash.mediaplayer.min.js', source: readFileSync(file) });
+      for (const [fileName, file] of engines) this.emitFile({ type: 'asset', fileName, source: readFileSync(file) });
       // The shell's window icon is read from the page folder.
       this.emitFile({ type: 'asset', fileName: 'icons/icon-512.png', source: readFileSync('app/web/icons/icon-512.png') });
     },
@@ -36,7 +41,7 @@ export default defineConfig({
   root: 'app/web',
   base: './',
   publicDir: false,
-  plugins: [classicScript(), dashEngine()],
+  plugins: [classicScript(), streamEngines()],
   define: {
     __KANVIO_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.44'),
     __KANVIO_API_BASE__: JSON.stringify(process.env.KANVIO_API_BASE ?? ''),
@@ -50,8 +55,6 @@ export default defineConfig({
     target: 'es2019',
     modulePreload: false,
     cssCodeSplit: false,
-    // hls.js and mpegts.js make up most of the one script; the page loads from disk.
-    chunkSizeWarningLimit: 1600,
     assetsInlineLimit: 0,
     rollupOptions: {
       output: {

@@ -1,7 +1,7 @@
 import { CHANNELS } from './bridge-api.js';
 import type { IpcHost, MessageSender } from './host-types.js';
 import type { WindowIdentity } from './policy.js';
-import type { UpdateController, UpdateStatus } from './update-controller.js';
+import type { UpdateController, UpdateStatus } from './update/update-controller.js';
 
 export interface BridgeDeps {
   readonly version: string;

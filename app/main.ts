@@ -7,11 +7,11 @@ import { confirmHealth } from './health.js';
 import { createElectronHost } from './host.js';
 import type { SessionHost, WindowHost } from './host-types.js';
 import { createPolicy } from './policy.js';
-import { updateControllerFactory } from './self-update.js';
+import { updateControllerFactory } from './update/self-update.js';
 import { claimInstance } from './single-instance.js';
 import { flushOnClose, flushOnQuit, flushStorage } from './storage-flush.js';
-import { unavailableUpdateController, type UpdateController, type UpdateControllerFactory } from './update-controller.js';
-import { nodeStarter } from './update-starter.js';
+import { unavailableUpdateController, type UpdateController, type UpdateControllerFactory } from './update/update-controller.js';
+import { nodeStarter } from './update/update-starter.js';
 import { attachWindowRules, windowOptions } from './window.js';
 
 const here = dirname(fileURLToPath(import.meta.url));

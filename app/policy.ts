@@ -14,6 +14,9 @@ export const CROSS_ORIGIN_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, Retry-After',
 };
 
+/** Schemes the page needs besides its files and the network: inline data, media buffers, developer tools. */
+const LOCAL_SCHEMES = new Set(['data:', 'blob:', 'devtools:']);
+
 const REWRITTEN = new Set(Object.keys(CROSS_ORIGIN_HEADERS).map((name) => name.toLowerCase()));
 
 export interface WindowIdentity {
@@ -91,7 +94,8 @@ export function createPolicy(pageDir: string, startFile = 'index.html'): Policy 
     const kind = scheme(details.url);
     if (kind === 'file:') return isAppAsset(details.url);
     if (kind === 'http:' || kind === 'https:') return trustedRequest(details);
-    return true;
+    // Deny by default: sockets, ftp:, extensions and whatever schemes come next never load.
+    return LOCAL_SCHEMES.has(kind);
   }
 
   function responseHeaders(details: ResponseDetails): HeaderMap | undefined {

@@ -24,6 +24,8 @@ export interface LiveRecord {
   archiveDays: number;
   added: number;
   hasGuide: boolean;
+  /** Seconds of the HLS live window: how far back a player can rewind. */
+  windowSeconds: number;
 }
 
 export interface MovieRecord {
@@ -40,7 +42,18 @@ export interface MovieRecord {
   durationSecs: number;
   added: number;
   extension: string;
+  /** Movies served as HLS on demand instead of the MP4 file. */
+  hls?: HlsTitle;
 }
+
+/** An on-demand HLS title built from the loop pieces: one plain variant, or three levels with two audio renditions. */
+export interface HlsTitle {
+  kind: 'single' | 'multi';
+  seconds: number;
+}
+
+/** By movie index: the second movie runs 24 minutes (seeking, resume, sleep), the third is multi-variant. */
+export const HLS_MOVIES: Record<number, HlsTitle> = { 1: { kind: 'single', seconds: 24 * 60 }, 2: { kind: 'multi', seconds: 10 * 60 } };
 
 export interface EpisodeRecord {
   id: number;
@@ -105,6 +118,10 @@ const LIVE_CATEGORIES: LiveCategoryDef[] = [
   { name: 'FR | Général', prefix: 'FR: ', tld: 'fr', names: ['TF1', 'France 2', 'France 3', 'M6', 'Canal+', 'Arte France', 'Télé-Loisirs'] },
   { name: 'AR | Arabic', prefix: 'AR | ', tld: 'ar', names: ['MBC 1', 'MBC Drama', 'الجزيرة', 'العربية', 'Rotana Cinema', 'Dubai TV'] },
 ];
+
+/** Live windows: most channels keep the usual 10 s; channel 2 a two-hour rewind, channel 3 only 8 s. */
+export const DEFAULT_WINDOW_S = 10;
+const LIVE_WINDOWS: Record<number, number> = { 2: 7200, 3: 8 };
 
 const QUALITY_TAGS = ['HD', 'FHD', '', 'SD', '4K', 'HEVC', 'FHD Yedek', 'HD+'];
 
@@ -210,6 +227,7 @@ export class Catalog {
       archiveDays: archive ? pick([1, 3, 7], r) : 0,
       added: ADDED_EPOCH + Math.floor(r() * 30_000_000),
       hasGuide: id % 7 !== 0,
+      windowSeconds: LIVE_WINDOWS[id] ?? DEFAULT_WINDOW_S,
     };
   }
 
@@ -223,6 +241,7 @@ export class Catalog {
     const title = `${pick(MOVIE_FIRST, r)} ${pick(MOVIE_SECOND, r)}`;
     const year = 1975 + Math.floor(r() * 50);
     const sequel = index % 9 === 4 ? ' Part 2' : '';
+    const hls = HLS_MOVIES[index];
     return {
       id: MOVIE_ID_BASE + index + 1,
       name: `${title}${sequel} (${year})`,
@@ -234,9 +253,11 @@ export class Catalog {
       genre: `${pick(GENRES, r)}, ${pick(GENRES, r)}`,
       cast: `${pick(PEOPLE, r)}, ${pick(PEOPLE, r)}, ${pick(PEOPLE, r)}`,
       director: pick(DIRECTORS, r),
-      durationSecs: 5400 + Math.floor(r() * 3600),
+      // The draw is made either way, so the records after it stay as they were.
+      durationSecs: ((runtime) => (hls ? hls.seconds : runtime))(5400 + Math.floor(r() * 3600)),
       added: ADDED_EPOCH + Math.floor(r() * 30_000_000),
-      extension: 'mp4',
+      extension: hls ? 'm3u8' : 'mp4',
+      ...(hls ? { hls } : {}),
     };
   }
 

@@ -1,11 +1,12 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { streamText } from './body';
-import { Catalog, MOVIE_ID_BASE, RADIO_ID_BASE } from './catalog';
+import { Catalog, HLS_MOVIES, MOVIE_ID_BASE, RADIO_ID_BASE } from './catalog';
 import { applyTerminal, armDrop, FaultTable, type FaultPlan, type FaultRule } from './faults';
 import { artwork } from './images';
 import { dashFile, liveManifest, vodManifest, liveSegment, mediaFiles, PIECE_MS, segmentAvailable, SEGMENT_SECONDS, serveBytes, streamFlv, streamRadio, streamTs } from './media';
 import { m3uPlaylist } from './playlist';
+import { vodEntryPlaylist, vodMediaPlaylist, vodSegment } from './vod';
 import { playerApi, refused, type XtreamContext } from './xtream';
 
 export type { FaultKind, FaultRule } from './faults';
@@ -48,6 +49,10 @@ export interface Provider {
     hlsLive(id?: number): string;
     tsLive(id?: number): string;
     mp4(id?: number): string;
+    /** The 24-minute movie, HLS on demand. */
+    longMovie(): string;
+    /** The multi-variant movie: three video levels, two named audio renditions. */
+    multiVariant(): string;
     dash(): string;
     flv(): string;
     /** Catch-up address; the start is written in local time, as clients build it. */
@@ -86,6 +91,16 @@ function count(value: number | undefined, fallback: number, name: string): numbe
   const n = value ?? fallback;
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number ≥ 0, got ${String(value)}`);
   return n;
+}
+
+function hlsMovieId(kind: 'single' | 'multi'): number {
+  const index = Object.keys(HLS_MOVIES).find((i) => HLS_MOVIES[Number(i)]?.kind === kind);
+  return MOVIE_ID_BASE + Number(index) + 1;
+}
+
+function playlist(req: IncomingMessage, res: ServerResponse, body: string): void {
+  res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Content-Length': String(Buffer.byteLength(body)) });
+  res.end(req.method === 'HEAD' ? undefined : body);
 }
 
 function text(res: ServerResponse, status: number, body: string): void {
@@ -159,7 +174,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     }
 
     // Stream addresses carry the credentials in the path, Xtream style.
-    const streamKinds = ['live', 'movie', 'series', 'hls', 'hlsvod', 'timeshift', 'radio'];
+    const streamKinds = ['live', 'movie', 'series', 'hls', 'hlsvod', 'vod', 'timeshift', 'radio'];
     const kind = streamKinds.includes(head ?? '') ? head : seg.length === 3 ? 'bare' : null;
     if (!kind) return text(res, 404, 'Not Found\n');
     const [u, p] = kind === 'bare' ? [seg[0], seg[1]] : [seg[1], seg[2]];
@@ -176,7 +191,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       case 'live': {
         if (seg.length !== 4 || !catalog.liveById(id)) return text(res, 404, 'Not Found\n');
         if (ext === 'm3u8') {
-          const body = liveManifest(now(), segmentSeconds, (n) => `/hls/${cred}/${id}/${n}.ts`);
+          const body = liveManifest(now(), segmentSeconds, (n) => `/hls/${cred}/${id}/${n}.ts`, catalog.liveById(id)?.windowSeconds);
           res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-cache', 'Content-Length': String(Buffer.byteLength(body)) });
           res.end(req.method === 'HEAD' ? undefined : body);
           return;
@@ -187,7 +202,8 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       }
       case 'hls': {
         const n = Number(last.replace(/\.ts$/, ''));
-        if (seg.length !== 5 || !last.endsWith('.ts') || !catalog.liveById(Number(seg[3])) || !segmentAvailable(n, now(), segmentSeconds)) return text(res, 404, 'Not Found\n');
+        const channel = catalog.liveById(Number(seg[3]));
+        if (seg.length !== 5 || !last.endsWith('.ts') || !channel || !segmentAvailable(n, now(), segmentSeconds, channel.windowSeconds)) return text(res, 404, 'Not Found\n');
         return serveBytes(req, res, liveSegment(n, segmentSeconds), 'video/mp2t');
       }
       case 'hlsvod': {
@@ -200,9 +216,22 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       case 'series': {
         const known = kind === 'movie' ? catalog.movieById(id) : catalog.seriesEpisodeExists(id);
         if (seg.length !== 4 || !known) return text(res, 404, 'Not Found\n');
+        const hls = kind === 'movie' ? catalog.movieById(id)?.hls : undefined;
+        if (ext === 'm3u8' && hls) return playlist(req, res, vodEntryPlaylist(hls, `/vod/${cred}/${id}`));
         if (ext === 'flv') return serveBytes(req, res, mediaFiles().flv, 'video/x-flv');
         if (['mp4', 'm4v', 'mkv', 'mov'].includes(ext)) return serveBytes(req, res, mediaFiles().movie, 'video/mp4');
         return text(res, 404, 'Not Found\n');
+      }
+      case 'vod': {
+        // /vod/<user>/<pass>/<movie id>/<rendition>.m3u8 and …/<rendition>/<n>.ts
+        const title = catalog.movieById(Number(seg[3]))?.hls;
+        if (!title) return text(res, 404, 'Not Found\n');
+        if (seg.length === 5 && ext === 'm3u8') {
+          const body = vodMediaPlaylist(title, `/vod/${cred}/${seg[3]}`, last.slice(0, dot));
+          return body ? playlist(req, res, body) : text(res, 404, 'Not Found\n');
+        }
+        const piece = seg.length === 6 && ext === 'ts' ? vodSegment(title, seg[4] ?? '', id) : null;
+        return piece ? serveBytes(req, res, piece, 'video/mp2t') : text(res, 404, 'Not Found\n');
       }
       case 'radio':
         if (seg.length !== 4 || ext !== 'aac' || !catalog.radioById(id)) return text(res, 404, 'Not Found\n');
@@ -280,6 +309,8 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       hlsLive: (id = 1) => `${origin}/live/${cred}/${id}.m3u8`,
       tsLive: (id = 1) => `${origin}/live/${cred}/${id}.ts`,
       mp4: (id = firstMovie) => `${origin}/movie/${cred}/${id}.mp4`,
+      longMovie: () => `${origin}/movie/${cred}/${hlsMovieId('single')}.m3u8`,
+      multiVariant: () => `${origin}/movie/${cred}/${hlsMovieId('multi')}.m3u8`,
       dash: () => `${origin}/dash/manifest.mpd`,
       flv: () => `${origin}/live/${cred}/1.flv`,
       timeshift: (id, startMs, minutes) => `${origin}/timeshift/${cred}/${minutes}/${catchupStart(startMs)}/${id}.ts`,

@@ -6,19 +6,56 @@
 # keyframe every second, so that 1 s HLS pieces can be joined into segments of
 # 1, 2, 4 or 8 s. The live loop is 16 s: 16 s of 48 kHz audio is exactly 750 AAC
 # frames, so the looped TS and FLV streams keep audio and video in step.
+#
+# `make-media.sh multivariant` regenerates only media/mv/, the multi-variant title.
 set -eu
 cd "$(dirname "$0")"
 FFMPEG=${FFMPEG:-ffmpeg}
 OUT=media
 LOOP=16
-rm -rf "$OUT"
-mkdir -p "$OUT/hls" "$OUT/dash"
+ONLY=${1:-all}
 
 src() { # $1 = seconds
   echo "-f lavfi -i testsrc2=size=640x360:rate=25:duration=$1 -f lavfi -i sine=frequency=440:beep_factor=4:sample_rate=48000:duration=$1"
 }
-VENC="-c:v libx264 -profile:v main -pix_fmt yuv420p -preset veryfast -crf 33 -maxrate 280k -bufsize 560k -g 25 -keyint_min 25 -sc_threshold 0 -force_key_frames expr:gte(t,n_forced*1)"
+KEYS="-g 25 -keyint_min 25 -sc_threshold 0 -force_key_frames expr:gte(t,n_forced*1)"
+VENC="-c:v libx264 -profile:v main -pix_fmt yuv420p -preset veryfast -crf 33 -maxrate 280k -bufsize 560k $KEYS"
 AENC="-c:a aac -b:a 64k -ac 2 -ar 48000"
+
+# Multi-variant title: an 8 s loop (375 AAC frames, 200 video frames) as 1 s pieces of three
+# video-only levels and two audio-only renditions, which the provider joins into a master
+# playlist with alternative audio. Small bit rates keep the committed files small.
+multivariant() {
+  MV=8
+  rm -rf "$OUT/mv"
+  for level in 360:640:260k 240:426:140k 144:256:70k; do
+    h=${level%%:*}; rest=${level#*:}; w=${rest%%:*}; rate=${rest#*:}
+    mkdir -p "$OUT/mv/v$h"
+    $FFMPEG -hide_banner -loglevel error -y -f lavfi -i "testsrc2=size=${w}x${h}:rate=25:duration=$MV" \
+      -c:v libx264 -profile:v main -pix_fmt yuv420p -preset veryfast -crf 34 -maxrate "$rate" -bufsize "$rate" $KEYS -an \
+      -f hls -hls_time 1 -hls_list_size 0 -hls_segment_filename "$OUT/mv/v$h/piece%02d.ts" "$OUT/mv/v$h/index.m3u8"
+  done
+  for audio in en:440 tr:660; do
+    lang=${audio%%:*}; freq=${audio#*:}
+    mkdir -p "$OUT/mv/a-$lang"
+    $FFMPEG -hide_banner -loglevel error -y -f lavfi -i "sine=frequency=$freq:beep_factor=2:sample_rate=48000:duration=$MV" \
+      -c:a aac -b:a 48k -ac 2 -ar 48000 \
+      -f hls -hls_time 1 -hls_list_size 0 -hls_segment_filename "$OUT/mv/a-$lang/piece%02d.ts" "$OUT/mv/a-$lang/index.m3u8"
+  done
+  # The encoder's priming frame spills into a ninth audio piece; the loop ends at the eighth.
+  rm -f "$OUT"/mv/a-*/piece0$MV.ts "$OUT"/mv/*/index.m3u8
+  for f in "$OUT"/mv/*/piece*.ts; do mv "$f" "${f%.ts}.mpegts"; done
+}
+
+if [ "$ONLY" = multivariant ]; then
+  multivariant
+  du -sh "$OUT/mv"
+  exit 0
+fi
+
+rm -rf "$OUT"
+mkdir -p "$OUT/hls" "$OUT/dash"
+multivariant
 
 # Live loop as 1 s MPEG-TS pieces (HLS window, the endless .ts twin, catch-up).
 # shellcheck disable=SC2046

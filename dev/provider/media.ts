@@ -10,7 +10,6 @@ export const MEDIA_DIR = join(dirname(fileURLToPath(import.meta.url)), 'media');
 export const PIECE_MS = 1000;
 export const LOOP_PIECES = 16;
 const LOOP_TICKS = LOOP_PIECES * 90 * PIECE_MS;
-export const HLS_WINDOW = 5;
 /** Pieces sent at once when a continuous stream opens, so players start without waiting. */
 const BURST_PIECES = 2;
 
@@ -43,16 +42,21 @@ export function mediaFiles(): MediaFiles {
 /** Segment lengths (s) that tile the 16 s loop exactly. */
 export const SEGMENT_SECONDS = [1, 2, 4, 8];
 
+/** Segments in a live window of `windowSeconds` (at least one). */
+export function windowSegments(windowSeconds: number, segmentSeconds: number): number {
+  return Math.max(1, Math.floor(windowSeconds / segmentSeconds));
+}
+
 /**
- * The live playlist at `nowMs`: the last HLS_WINDOW finished segments, numbered from the epoch so
- * every request (and every provider instance) agrees. A discontinuity marks each return to the
- * loop's start, where timestamps jump back.
+ * The live playlist at `nowMs`: the finished segments of the last `windowSeconds`, numbered from
+ * the epoch so every request (and every provider instance) agrees. A discontinuity marks each
+ * return to the loop's start, where timestamps jump back.
  */
-export function liveManifest(nowMs: number, segmentSeconds: number, segmentPath: (n: number) => string): string {
+export function liveManifest(nowMs: number, segmentSeconds: number, segmentPath: (n: number) => string, windowSeconds = 10): string {
   const segMs = segmentSeconds * PIECE_MS;
   const perLoop = LOOP_PIECES / segmentSeconds;
   const last = Math.floor(nowMs / segMs) - 1;
-  const first = Math.max(0, last - HLS_WINDOW + 1);
+  const first = Math.max(0, last - windowSegments(windowSeconds, segmentSeconds) + 1);
   const lines = [
     '#EXTM3U',
     '#EXT-X-VERSION:3',
@@ -88,10 +92,10 @@ export function liveSegment(n: number, segmentSeconds: number): Buffer {
   return Buffer.concat(parts);
 }
 
-/** Whether segment n may be asked for at nowMs: a little history, nothing from the future. */
-export function segmentAvailable(n: number, nowMs: number, segmentSeconds: number): boolean {
+/** Whether segment n may be asked for at nowMs: the window and a little more, nothing from the future. */
+export function segmentAvailable(n: number, nowMs: number, segmentSeconds: number, windowSeconds = 10): boolean {
   const current = Math.floor(nowMs / (segmentSeconds * PIECE_MS));
-  return Number.isInteger(n) && n >= 0 && n <= current && n >= current - 60;
+  return Number.isInteger(n) && n >= 0 && n <= current && n >= current - 60 - windowSegments(windowSeconds, segmentSeconds);
 }
 
 /** Paces chunks produced by `next` at one per second after an initial burst; ends on `null`. */

@@ -60,6 +60,38 @@ describe('service configuration', () => {
     }
   });
 
+  it('a window that gets the focus back after a minute away reads a maintenance start', async () => {
+    const app = await open();
+    try {
+      await app.page.locator('#screen-pair.active').waitFor();
+      let configReads = 0;
+      app.page.on('request', (r) => {
+        if (new URL(r.url()).pathname.endsWith('/v1/config')) configReads++;
+      });
+      await host.control.setConfig({ maintenance_enabled: 1, maintenance_message: 'Now' });
+      // The page's clock is moved on while the window is away; the test itself never waits.
+      const away = (ms: number) =>
+        app.page.evaluate((gone) => {
+          const w = window as unknown as { __now?: () => number; __skew?: number };
+          w.__now ??= Date.now.bind(Date);
+          window.dispatchEvent(new Event('blur'));
+          const real = w.__now;
+          const skew = (w.__skew = (w.__skew ?? 0) + gone);
+          Date.now = () => real() + skew;
+          window.dispatchEvent(new Event('focus'));
+        }, ms);
+      await away(30_000);
+      await away(60_000);
+      await app.page.locator('#screen-maint.active').waitFor();
+      expect(await app.page.locator('#mt-msg').textContent()).toBe('Now');
+      // Only the minute away read the configuration.
+      expect(configReads).toBe(1);
+    } finally {
+      await app.close();
+      await host.control.setConfig({ maintenance_enabled: 0, maintenance_message: '' });
+    }
+  });
+
   it('offers the sample playlist button only when the host says exactly 1', async () => {
     await host.control.setConfig({ show_demo_playlist: 1, demo_playlist_url: 'http://127.0.0.1:9/list.m3u' });
     const app = await open();

@@ -128,9 +128,13 @@ describe('the focus from across the room', () => {
 
 describe('layout that holds still and fits', () => {
   it('Home keeps the banner\'s room while its titles load, so the card under the focus does not move', async () => {
+    // Both lists the banner draws from arrive late.
     provider.fault({ path: '/player_api.php', action: 'get_vod_streams', kind: 'delay', ms: 2500, times: 1 });
+    provider.fault({ path: '/player_api.php', action: 'get_series', kind: 'delay', ms: 2500, times: 1 });
     const page = await enterMain();
-    await page.waitForSelector('#home-rows .hcard.focused');
+    // Measured once the card is on screen, before the banner's titles arrive.
+    await page.waitForFunction(() => (document.querySelector('#home-rows .hcard.focused')?.getBoundingClientRect().height ?? 0) > 0);
+    expect(await page.$eval('#hero-title', (el) => el.textContent)).toBe('');
     const before = await page.$eval('#home-rows .hcard.focused', (el) => ({ key: (el as HTMLElement).dataset.key, top: el.getBoundingClientRect().top }));
     await page.waitForFunction(() => (document.getElementById('hero-title')?.textContent ?? '') !== '', null, { timeout: 15_000 });
     const after = await page.$eval('#home-rows .hcard.focused', (el) => ({ key: (el as HTMLElement).dataset.key, top: el.getBoundingClientRect().top }));
@@ -148,16 +152,15 @@ describe('layout that holds still and fits', () => {
     await page.mouse.move(1279, 719);
     await page.$eval('#epg-grid', (el) => (el.scrollLeft = 400));
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    // A block that began before the visible part shows its text from the names' edge on, or as far
+    // along as the block allows (its right end), never from under the names.
     const overlaps = await page.evaluate(() => {
       const names = document.querySelector('#epg-grid .tl-name')!.getBoundingClientRect().right;
       return [...document.querySelectorAll('#epg-grid .tl-block')]
-        .filter((b) => {
-          const r = b.getBoundingClientRect();
-          // Only blocks that reach past the names by more than a short title's width.
-          return r.left < names && r.right > names + 120;
-        })
-        .map((b) => ({ text: b.textContent, textLeft: b.querySelector('.tl-text')!.getBoundingClientRect().left - names }))
-        .filter((b) => b.textLeft < 0);
+        .map((b) => ({ block: b.getBoundingClientRect(), text: b.querySelector('.tl-text')!.getBoundingClientRect(), title: b.textContent }))
+        .filter(({ block }) => block.left < names && block.right > names + 40)
+        .filter(({ block, text }) => text.left < names - 0.5 && text.right < block.right - 10.5)
+        .map(({ title }) => title);
     });
     expect(overlaps).toEqual([]);
   });

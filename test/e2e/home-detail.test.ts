@@ -83,12 +83,14 @@ async function waitPlaying(page: Page, addressPart: string): Promise<string> {
   await page.waitForFunction(
     (part) => {
       const video = document.getElementById('video') as HTMLVideoElement | null;
-      return !!video && video.currentSrc.includes(part) && video.currentTime > 0.3 && !video.paused;
+      // An engine plays from a blob: source; the address is the player's.
+      const address = (window as unknown as { __kanvio: { Player: { playUrl(): string } } }).__kanvio.Player.playUrl();
+      return !!video && address.includes(part) && video.currentTime > 0.3 && !video.paused;
     },
     addressPart,
     { timeout: 20_000 },
   );
-  return page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).currentSrc);
+  return page.evaluate(() => (window as unknown as { __kanvio: { Player: { playUrl(): string } } }).__kanvio.Player.playUrl());
 }
 
 const newestWithLogo = () =>

@@ -48,7 +48,8 @@ async function menu(page: Page, mi: string): Promise<void> {
 
 /** Waits until the media element is really playing what the address names. */
 async function waitPlayingAddress(page: Page, part: string): Promise<void> {
-  await page.waitForFunction((p) => (document.getElementById('video') as HTMLMediaElement | null)?.currentSrc.includes(p) ?? false, part, { timeout: 15_000 });
+  // An engine plays from a blob: source; the address is the player's.
+  await page.waitForFunction((p) => (window as unknown as { __kanvio: { Player: { playUrl(): string } } }).__kanvio.Player.playUrl().includes(p), part, { timeout: 15_000 });
   await waitFrames(page);
 }
 

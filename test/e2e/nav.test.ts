@@ -216,6 +216,14 @@ describe('typing in the search box', () => {
     expect(await state()).toEqual({ value: 'ab', typing: true, backs: 0, focused: 'search' });
   });
 
+  it('a form field, left with Escape, goes back on the next Escape', async () => {
+    await page.evaluate(() => ((document.getElementById('search') as HTMLInputElement).type = 'text'));
+    await page.keyboard.press('Escape');
+    expect(await state()).toMatchObject({ typing: false, backs: 0, focused: 'search' });
+    await page.keyboard.press('Escape');
+    expect(await state()).toMatchObject({ value: 'abc', backs: 1 });
+  });
+
   it('the TV Back key leaves the box and goes back in the same press', async () => {
     await tvKey(461);
     expect(await state()).toMatchObject({ value: 'abc', typing: false, backs: 1 });

@@ -197,9 +197,7 @@ describe('player', () => {
     expect(provider.requests.length).toBe(before);
   });
 
-  // Under a fully loaded machine this has once waited 100 s without the fourth failure (about
-  // one full run in six); alone it passes in 30 s. Not yet understood: one retry, and it stays noted.
-  it('an HLS server that drops connections reconnects 1/3, 2/3, 3/3 and fails on the fourth', { retry: 1, timeout: 120_000 }, async () => {
+  it('an HLS server that drops connections reconnects 1/3, 2/3, 3/3 and fails on the fourth', { timeout: 120_000 }, async () => {
     await recordLoading(page);
     await play(page, { url: provider.urls.hlsLive(5), type: 'live' });
     await page.waitForFunction(() => (window as unknown as { __kanvio: { Player: { state(): string } } }).__kanvio.Player.state() === 'playing');
@@ -312,12 +310,15 @@ describe('player and provider back-off', () => {
       const wait = 'HTTP 429: The provider requested a wait. Try again in 120 seconds.';
       await waitText(page, wait + HINT, 10_000);
       expect(hits(provider, (p) => p.endsWith('.m3u8'))).toBe(1);
+      // OK on the error is the viewer asking again: it goes through, and the new refusal counts anew.
       await page.keyboard.press('Enter');
+      await expect.poll(() => hits(provider, (p) => p.endsWith('.m3u8'))).toBe(2);
+      await waitText(page, wait + HINT, 10_000);
       await play(page, { url: provider.urls.tsLive(1), type: 'live' });
       await play(page, { url: other.urls.hlsLive(1), type: 'live' });
       expect((await loadingText(page))?.startsWith('HTTP 429: The provider requested a wait. Try again in ')).toBe(true);
       await page.waitForTimeout(500);
-      expect(provider.requests).toHaveLength(1);
+      expect(provider.requests).toHaveLength(2);
       expect(other.requests).toHaveLength(0);
     } finally {
       await app.close();

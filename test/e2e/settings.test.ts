@@ -254,7 +254,8 @@ describe('settings for an account profile', () => {
     });
     const pid = `acc_${account.profileIds[0]}`;
     await host.control.publishAnnouncement({ title: 'Maintenance **tonight**', body: 'We are *briefly* offline. <b>not bold</b> 3 * 4', accountId: account.accountId, createdAt: Date.UTC(2026, 8, 5, 12) });
-    await host.control.publishAnnouncement({ title: '', body: 'Second', accountId: account.accountId });
+    const long = Array.from({ length: 60 }, (_, i) => `Line ${i + 1} of a long announcement.`).join('\n');
+    await host.control.publishAnnouncement({ title: '', body: 'Second\n' + long, accountId: account.accountId });
 
     app = await openOn(host);
     const { page } = app;
@@ -285,6 +286,20 @@ describe('settings for an account profile', () => {
     });
     expect(cards.find((c) => c !== first)?.title).toContain('Duyuru');
     await shot(page, 'notifications');
+    // Down on the long card scrolls it before the focus moves on.
+    const scrolled = () =>
+      page.evaluate(() => {
+        let sum = window.scrollY;
+        for (let el = document.querySelector('.notif-card.focused')?.parentElement; el; el = el.parentElement) sum += el.scrollTop;
+        return sum;
+      });
+    const onLong = () => page.locator('.notif-card.focused', { hasText: 'Line 60' }).count();
+    if ((await onLong()) === 0) await page.keyboard.press('ArrowDown');
+    expect(await onLong()).toBe(1);
+    const before = await scrolled();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(scrolled).toBeGreaterThan(before);
+    expect(await page.locator('.notif-card.focused', { hasText: 'Line 60' }).count()).toBe(1);
     await expect.poll(async () => (await host.control.received('notificationRead')).length).toBe(2);
     await page.keyboard.press('Escape');
     await waitScreen(page, 'screen-main');

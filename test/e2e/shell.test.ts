@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { UpdateController, UpdateStatus } from '../../app/update-controller.js';
+import type { UpdateController, UpdateStatus } from '../../app/update/update-controller.js';
 import { BUILT_WEB_DIR, openApp, REPO_ROOT, type OpenAppOptions, type OpenedApp } from './harness/index.js';
 import { startLoopback, startTlsLoopback, type LoopbackServer } from './harness/loopback.js';
 

@@ -1,7 +1,7 @@
 // The update offer in the page, driven through the shell's real bridge handlers by pushed records.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { UpdateController, UpdateStatus } from '../../app/update-controller';
+import type { UpdateController, UpdateStatus } from '../../app/update/update-controller';
 import { EN } from '../../app/web/modules/dil/en';
 import { openApp, type OpenedApp } from './harness/index';
 

@@ -80,6 +80,8 @@ export const Api = {
   saglayiciGetir: (address: string): Promise<ProviderResponse> => providerFetch.saglayiciGetir(address),
   /** The wait error while the address's host is under back-off, else null. */
   providerWait: (address: string): ProviderWaitError | null => providerFetch.providerWait(address),
+  /** A retry the viewer asked for goes through: lifts the host's wait; the seconds it had left, or 0. */
+  providerRetry: (address: string): number => providerFetch.providerRetry(address),
   /** Feeds a stream refusal (403/429) into the same back-off table. */
   providerDenied: (address: string, status: number, retryAfter?: string | null): ApiError =>
     providerFetch.providerDenied(address, status, retryAfter),

@@ -7,23 +7,25 @@ export interface DiziParca {
   episode: number;
 }
 
-const SE = /\bs(\d{1,3})\s*[._\-x\s]?\s*e(\d{1,3})\b/i;
+// Every run of spaces is read by one quantifier only: `\s*\.?\s*` would try each way of
+// splitting a long run between its two halves and take time quadratic in the run.
+const SE = /\bs(\d{1,3})\s*(?:[._\-x]\s*)?e(\d{1,3})\b/i;
 // Lookbehind is avoided for older TV engines: the separator is consumed and skipped later.
 const NXE = /(?:^|[^A-Za-z0-9_])(\d{1,2})\s*x\s*(\d{1,3})\b/i;
-const SEASON = /(\d{1,3})\s*\.?\s*sezon\b|\bsezon\s*\.?\s*(\d{1,3})\b|\bseason\s*\.?\s*(\d{1,3})\b/i;
+const SEASON = /(\d{1,3})\s*(?:\.\s*)?sezon\b|\bsezon\s*(?:\.\s*)?(\d{1,3})\b|\bseason\s*(?:\.\s*)?(\d{1,3})\b/i;
 const EPISODE = new RegExp(
   [
-    '(\\d{1,3})\\s*\\.?\\s*b[öo]l[üu]m\\b',
-    '\\bb[öo]l[üu]m\\s*\\.?\\s*(\\d{1,3})\\b',
-    '\\bepisode\\s*\\.?\\s*(\\d{1,3})\\b',
-    '\\bep\\s*\\.?\\s*(\\d{1,3})\\b',
-    '\\bpart\\s*\\.?\\s*(\\d{1,3})\\b',
-    '\\bk[ıi]s[ıi]m\\s*\\.?\\s*(\\d{1,3})\\b',
+    '(\\d{1,3})\\s*(?:\\.\\s*)?b[öo]l[üu]m\\b',
+    '\\bb[öo]l[üu]m\\s*(?:\\.\\s*)?(\\d{1,3})\\b',
+    '\\bepisode\\s*(?:\\.\\s*)?(\\d{1,3})\\b',
+    '\\bep\\s*(?:\\.\\s*)?(\\d{1,3})\\b',
+    '\\bpart\\s*(?:\\.\\s*)?(\\d{1,3})\\b',
+    '\\bk[ıi]s[ıi]m\\s*(?:\\.\\s*)?(\\d{1,3})\\b',
     '\\be(\\d{1,3})\\b',
   ].join('|'),
   'i',
 );
-const TRAILING_SEPARATORS = /[-._|: ]+$/;
+const TRAILING_SEPARATORS = '-._|: ';
 
 function num(text: string | undefined, fallback: number): number {
   const n = parseInt(text ?? '', 10);
@@ -40,8 +42,15 @@ function is24x7(m: RegExpExecArray): boolean {
   return num(m[1], -1) === 24 && num(m[2], -1) === 7;
 }
 
+// A loop, not /[-._|: ]+$/, which restarts at every character of a long run that is not at the end.
+function withoutTrailingSeparators(text: string): string {
+  let end = text.length;
+  while (end > 0 && TRAILING_SEPARATORS.includes(text.charAt(end - 1))) end--;
+  return text.slice(0, end);
+}
+
 function nameBefore(title: string, marker: number): string {
-  const name = title.slice(0, marker).trim().replace(TRAILING_SEPARATORS, '').trim();
+  const name = withoutTrailingSeparators(title.slice(0, marker).trim()).trim();
   return name || title;
 }
 

@@ -56,6 +56,10 @@ function isSingleLineInput(el: Element | null): el is HTMLInputElement {
   return !!el && el.tagName === 'INPUT' && TEXT_TYPES.has(((el as HTMLInputElement).getAttribute('type') ?? '').toLowerCase());
 }
 
+function isSearchBox(el: Element | null): boolean {
+  return isSingleLineInput(el) && (el.getAttribute('type') ?? '').toLowerCase() === 'search';
+}
+
 function isTextBox(el: Element | null): boolean {
   return isSingleLineInput(el) || (!!el && el.tagName === 'TEXTAREA');
 }
@@ -318,9 +322,9 @@ export function createNav(makeEnv: () => NavEnv = defaultEnv): NavModule {
         env().layout.blur(active);
         return;
       }
-      // Escape on a field under the focus only ever leaves the field, which is done: it never
-      // goes back a screen from there. The TV's Back keys and the mouse Back button still do.
-      if (code === KEY.escape && isSingleLineInput(current) && usable(current)) return;
+      // Escape on a search box under the focus only ever leaves the box, which is done: it never
+      // goes back from the lists it searches. The TV's Back keys and the mouse Back button still do.
+      if (code === KEY.escape && isSearchBox(current) && usable(current)) return;
       if (PHYSICAL_BACK.has(code)) dropPageFocus();
       back();
       return;

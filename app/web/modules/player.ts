@@ -4,8 +4,13 @@
 import { Api } from './api';
 import { T } from './dil';
 import { Platform } from './platform';
+import { Nav } from './nav';
 import { createPlayerCore, type MediaLike, type PlayerCore, type PlayerState, type PlayItem } from './player/core';
-import { pageEngines } from './player/engines';
+import { pageEngines, type PageEngines } from './player/engines';
+import type { OverlayItem } from './player/chlist';
+import { bindInput } from './player/input';
+import { createControls, type ControlMedia, type Controls, type LiveListData } from './player/ui';
+import { Store } from './store';
 
 export { choosePlayback, hlsTwin, isHttpAddress, streamPath, tsTwin } from './player/choice';
 export type { PlayerState, PlayItem } from './player/core';
@@ -34,42 +39,44 @@ export interface PositionHooks {
 type Zap = (step: 1 | -1) => void;
 
 const SUBMSG_MS = 2_600;
-const OSD_MS = 3_500;
-const KEY_OK = 13;
-const CHANNEL_UP = new Set([33, 427]);
-const CHANNEL_DOWN = new Set([34, 428]);
+/** Back codes when the platform names none. */
+const DEFAULT_BACK_KEYS: readonly number[] = [461, 10009, 8];
 
 interface Elements {
   screen: HTMLElement;
   video: HTMLVideoElement;
-  osd: HTMLElement | null;
+  osd: HTMLElement;
   osdName: HTMLElement | null;
   osdBar: HTMLElement | null;
   osdTime: HTMLElement | null;
   loading: HTMLElement | null;
-  state: HTMLElement | null;
-  menu: HTMLElement | null;
-  chlist: HTMLElement | null;
 }
 
 let els: Elements | null = null;
 let media: MediaLike | null = null;
 let core: PlayerCore | null = null;
+let controls: Controls | null = null;
+let input: ReturnType<typeof bindInput> | null = null;
+let engines: PageEngines | null = null;
 let previewTarget: HTMLElement | null = null;
 let zapHandler: Zap | null = null;
 let endedHandler: (() => void) | null = null;
 let subHandler: (() => void) | null = null;
-let liveList: { items: readonly unknown[]; pick: ((item: unknown) => void) | null; last: unknown } = { items: [], pick: null, last: null };
+let liveList: LiveListData = { items: [], pick: null, last: null };
 let positions: PositionHooks | null = null;
 let current: PlayItem | null = null;
 let submsgTimer: ReturnType<typeof setTimeout> | null = null;
-let osdTimer: ReturnType<typeof setTimeout> | null = null;
 let subtitleUrl: string | null = null;
 
 const byId = (id: string) => document.getElementById(id);
 
 function screenActive(): boolean {
   return !!els?.screen.classList.contains('active');
+}
+
+/** Keys and the pointer act only on the full-screen player, never in the live preview. */
+function controlsActive(): boolean {
+  return screenActive() && !previewTarget;
 }
 
 function showLoading(text: string | null): void {
@@ -84,24 +91,17 @@ function showLoading(text: string | null): void {
 }
 
 function hideOsd(): void {
-  if (osdTimer) clearTimeout(osdTimer);
-  osdTimer = null;
-  els?.osd?.classList.add('hidden');
+  controls?.hideOsd();
 }
 
 function flashOsd(): void {
-  if (!els?.osd) return;
-  els.osd.classList.remove('hidden');
-  if (osdTimer) clearTimeout(osdTimer);
-  osdTimer = null;
-  // A paused player keeps the OSD up.
-  if (!media || !media.paused) osdTimer = setTimeout(hideOsd, OSD_MS);
+  if (!previewTarget) controls?.flashOsd();
 }
 
 function closeOverlays(): void {
-  els?.menu?.classList.add('hidden');
-  els?.chlist?.classList.add('hidden');
-  els?.state?.classList.add('hidden');
+  controls?.closeMenu();
+  controls?.closeChlist();
+  controls?.hideState();
 }
 
 function removeSubtitles(): void {
@@ -116,28 +116,88 @@ function savePosition(): void {
   positions?.save();
 }
 
-function onKeyDown(event: KeyboardEvent): void {
-  if (!core || !screenActive() || previewTarget) return;
-  const code = event.keyCode || event.which || 0;
-  if (core.failed() && code === KEY_OK) {
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    core.retryNow();
-    return;
-  }
-  if (core.isLive() && zapHandler && (CHANNEL_UP.has(code) || CHANNEL_DOWN.has(code))) {
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    zapHandler(CHANNEL_UP.has(code) ? 1 : -1);
-  }
-}
-
 function bindMedia(target: MediaLike & { addEventListener(type: string, fn: () => void): void }): void {
   target.addEventListener('playing', () => core?.onPlaying());
   target.addEventListener('waiting', () => core?.onWaiting());
-  target.addEventListener('pause', () => core?.onPause());
-  target.addEventListener('play', () => core?.onPlay());
+  target.addEventListener('pause', () => {
+    core?.onPause();
+    if (!previewTarget) controls?.onPauseEvent();
+  });
+  target.addEventListener('play', () => {
+    core?.onPlay();
+    if (!previewTarget) controls?.onPlayEvent();
+  });
+  target.addEventListener('canplay', () => {
+    if (core && !core.failed() && core.playUrl()) controls?.onCanplay();
+  });
+  target.addEventListener('timeupdate', () => controls?.drawProgress());
   target.addEventListener('error', () => core?.onMediaError());
+}
+
+function createUi(screen: HTMLElement, video: HTMLVideoElement, osd: HTMLElement, controlBar: HTMLElement): void {
+  const m = media as unknown as ControlMedia;
+  const backKeys = Platform.BACK_KEYS.length ? Platform.BACK_KEYS : DEFAULT_BACK_KEYS;
+  const timers = {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  controls = createControls({
+    els: {
+      screen,
+      video,
+      osd,
+      osdEpg: byId('osd-epg'),
+      osdBar: els?.osdBar ?? null,
+      osdFill: byId('osd-fill'),
+      osdTime: els?.osdTime ?? null,
+      controls: controlBar,
+      state: byId('player-state'),
+      menu: byId('player-menu'),
+      chlist: byId('player-chlist'),
+      loading: els?.loading ?? null,
+    },
+    media: m,
+    doc: document,
+    text: T,
+    platformName: Platform.name,
+    nav: Nav,
+    failed: () => core?.failed() ?? false,
+    isLive: () => core?.isLive() ?? false,
+    retryNow: () => core?.retryNow(),
+    tracks: () => core?.tracks() ?? null,
+    zap: (step) => zapHandler?.(step),
+    subtitle: () => subHandler?.(),
+    liveList: () => liveList,
+    subMsg: (text) => Player.subMsg(text),
+    subtitleScale: () => Store.getUiAyarlari().altyaziOlcegi,
+    active: controlsActive,
+    ...timers,
+  });
+  input = bindInput({
+    controls,
+    media: m,
+    screen,
+    osd,
+    bar: els?.osdBar ?? null,
+    controlBar,
+    menu: byId('player-menu'),
+    chlist: byId('player-chlist'),
+    doc: document,
+    backKeys,
+    active: controlsActive,
+    failed: () => core?.failed() ?? false,
+    isLive: () => core?.isLive() ?? false,
+    generation: () => core?.generation() ?? 0,
+    retryNow: () => core?.retryNow(),
+    zap: (step) => zapHandler?.(step),
+    lastChannel: () => {
+      if (liveList.last) liveList.pick?.(liveList.last);
+    },
+    back: () => Nav.back(),
+    current: () => Nav.current(),
+    ...timers,
+  });
+  input.bindPointer();
 }
 
 export const Player = {
@@ -146,25 +206,26 @@ export const Player = {
     const screen = byId('screen-player');
     const video = byId('video') as HTMLVideoElement | null;
     if (!screen || !video) return;
+    const osd = byId('player-osd');
+    const controlBar = byId('osd-controls');
+    if (!osd || !controlBar) return;
     els = {
       screen,
       video,
-      osd: byId('player-osd'),
+      osd,
       osdName: byId('osd-name'),
       osdBar: byId('osd-bar'),
       osdTime: byId('osd-time'),
       loading: byId('player-loading'),
-      state: byId('player-state'),
-      menu: byId('player-menu'),
-      chlist: byId('player-chlist'),
     };
     media = tizen?.create(video) ?? video;
     core = createPlayerCore({
       media,
       platformName: Platform.name,
-      engines: pageEngines(),
+      engines: (engines = pageEngines()),
       providerWait: (url) => Api.providerWait(url),
       providerDenied: (url, status, retryAfter) => Api.providerDenied(url, status, retryAfter),
+      providerRetry: (url) => Api.providerRetry(url),
       text: T,
       loading: showLoading,
       visible: () => screenActive() || previewTarget !== null,
@@ -173,8 +234,11 @@ export const Player = {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     });
+    createUi(screen, video, osd, controlBar);
     bindMedia(media as TizenAdapter);
-    window.addEventListener('keydown', onKeyDown, true);
+    // Capture phase: after the navigation module's modal handler, before its ordinary one.
+    window.addEventListener('keydown', (e) => input?.onKeyDown(e), true);
+    window.addEventListener('keyup', (e) => input?.onKeyUp(e), true);
   },
 
   /** Start playing the item; it reads `url`, `type`, `name`, `key`, `season`, `episode`. */
@@ -182,15 +246,15 @@ export const Player = {
     if (!core || !media || !els) return;
     savePosition();
     positions?.drop();
-    hideOsd();
-    closeOverlays();
+    controls?.startItem(item.type === 'live' ? (item.key ?? null) : null);
+    input?.forgetGesture();
     removeSubtitles();
     if (els.osdName) els.osdName.textContent = item.name ?? '';
     els.osdBar?.classList.toggle('hidden', item.type === 'live');
     if (els.osdTime) els.osdTime.textContent = '';
     current = item;
     core.play(item);
-    if (!previewTarget) flashOsd();
+    flashOsd();
   },
 
   /** Load the current address again (retries and the foreground use it too). */
@@ -213,19 +277,28 @@ export const Player = {
     if (core?.failed()) core.retryNow();
   },
 
+  /** Load the stream engines in idle time, so the first play does not wait for their scripts. */
+  warmUpEngines(): void {
+    // The native player needs none of them.
+    if (media && !media.isTizen) engines?.warmUp();
+  },
+
   /** End playback, release the engines and the decoder. */
   stop(): void {
     savePosition();
     positions?.drop();
+    controls?.resetInput();
     removeSubtitles();
     closeOverlays();
     core?.stop();
+    controls?.stopItem();
+    input?.forgetGesture();
     current = null;
-    hideOsd();
   },
 
   suspend(): void {
     savePosition();
+    controls?.resetInput();
     core?.suspend();
   },
 
@@ -236,7 +309,7 @@ export const Player = {
   setEpg(text: string): void {
     const epg = byId('osd-epg');
     if (epg) epg.textContent = text;
-    if (text && !previewTarget) flashOsd();
+    if (text) flashOsd();
   },
 
   /** Lay the player over the element (live preview), or back to full screen with none. */
@@ -293,11 +366,11 @@ export const Player = {
   },
 
   /** Data of the channel list overlay; empty and none for on-demand media. */
-  setLiveList<I>(items: readonly I[], pick: ((item: I) => void) | null, last: I | null): void {
-    liveList = { items, pick: pick as ((item: unknown) => void) | null, last };
+  setLiveList<I extends OverlayItem>(items: readonly I[], pick: ((item: I) => void) | null, last: I | null): void {
+    liveList = { items, pick: pick as ((item: OverlayItem) => void) | null, last };
   },
 
-  liveList(): { items: readonly unknown[]; pick: ((item: unknown) => void) | null; last: unknown } {
+  liveList(): LiveListData {
     return liveList;
   },
 
@@ -346,5 +419,7 @@ export const Player = {
   isFailed: (): boolean => core?.failed() ?? false,
   /** Which engine plays now: 'hls', 'ts', 'dash', or null for the media element alone. */
   engine: () => core?.engine() ?? null,
+  /** Quality levels and audio tracks while the HLS engine plays; none otherwise. */
+  tracks: () => core?.tracks() ?? null,
   media: (): MediaLike | null => media,
 };

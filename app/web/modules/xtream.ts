@@ -13,6 +13,7 @@ import {
   makeMappers,
   mapSeriesInfo,
   mapVodInfo,
+  readable,
   readCategories,
   readRecords,
   requestUrl,
@@ -121,11 +122,14 @@ export function createXtream(initial: Partial<XtreamDeps> = {}) {
     const records = readRecords(await api(requestUrl(c, '&action=' + actions[1]), check), idField);
     if (!records) throw invalidAnswer(deps.t);
     const mapOne = pick(makeMappers(c, cats, deps.hash, deps.t, seriesPrefix));
-    const items = await deps.chunk.map(records, (rec, i) => {
+    const mapped = await deps.chunk.map(records, (rec, i) => {
       if (i % STEP_CHECK_EVERY === STEP_CHECK_EVERY - 1) check();
-      return mapOne(rec);
+      return readable(() => mapOne(rec));
     });
     check();
+    // A record that cannot be read is dropped; an answer with nothing readable stays unreadable.
+    const items = mapped.filter((item): item is CatalogItem => item !== null);
+    if (records.length > 0 && items.length === 0) throw invalidAnswer(deps.t);
     return items;
   }
 

@@ -3,7 +3,7 @@ import { buildBridge, CHANNELS } from '../../../app/bridge-api.js';
 import { createBridgeHandlers, installBridge, sendStatus } from '../../../app/bridge.js';
 import type { IpcHost, MessageSender } from '../../../app/host-types.js';
 import type { Policy, WindowIdentity } from '../../../app/policy.js';
-import type { UpdateController, UpdateStatus } from '../../../app/update-controller.js';
+import type { UpdateController, UpdateStatus } from '../../../app/update/update-controller.js';
 
 /** Name of the Playwright binding that carries the page's asynchronous messages. */
 export const BINDING = '__kanvioBridgeMessage';

@@ -45,7 +45,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { CHANNELS } from '../../../app/bridge-api.js';
 import { createPolicy } from '../../../app/policy.js';
-import { unavailableUpdateController, type UpdateController } from '../../../app/update-controller.js';
+import { unavailableUpdateController, type UpdateController } from '../../../app/update/update-controller.js';
 import { launchChromium } from '../support/chromium.js';
 import { cdpTarget } from './cdp.js';
 import { BINDING, BRIDGE_BASE, bridgeInitScript, createHarnessBridge, senderOf, type HarnessBridge } from './bridge.js';

@@ -4,7 +4,7 @@ import { buildBridge, CHANNELS, type BridgeTransport } from '../../../app/bridge
 import { createBridgeHandlers, installBridge, sendStatus } from '../../../app/bridge.js';
 import type { IpcHost, MessageSender } from '../../../app/host-types.js';
 import { createPolicy } from '../../../app/policy.js';
-import { unavailableUpdateController, type UpdateController } from '../../../app/update-controller.js';
+import { unavailableUpdateController, type UpdateController } from '../../../app/update/update-controller.js';
 
 const policy = createPolicy('/opt/kanvio/web');
 const app = pathToFileURL('/opt/kanvio/web/index.html').href;

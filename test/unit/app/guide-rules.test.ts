@@ -30,6 +30,14 @@ describe('time conversions', () => {
     ['n/a', 'n/a', 0],
     ['none', undefined, 0],
     ['null', null, 0],
+    // The engine's own date reading took these for dates in 2001.
+    ['minus one', '-1', 0],
+    ['a bare small number', '12', 12],
+    ['a date with an offset', '2026-03-01T00:00:00Z', sec(Date.UTC(2026, 2, 1))],
+    ['a negative number', -1, 0],
+    ['past the date range', 9e15, 0],
+    ['digits past the date range', '99999999999999999', 0],
+    ['infinity', Infinity, 0],
   ])('toEpochSec of %s', (_name, value, want) => {
     expect(toEpochSec(value)).toBe(want);
   });
@@ -39,6 +47,8 @@ describe('time conversions', () => {
     expect(epgTime(String(sec(at(21, 40, 59))))).toBe('21:40');
     expect(epgTime(0)).toBe('');
     expect(epgTime('x')).toBe('');
+    expect(epgTime(9e15)).toBe('');
+    expect(epgTime(-1)).toBe('');
   });
 
   it('fmtCatchup writes year-month-day:hours-minutes in local time', () => {
@@ -95,6 +105,8 @@ describe('timeline blocks', () => {
     ['starting at the end', at(19, 0), at(20, 0), null],
     ['without a start', 0, at(14, 0), null],
     ['without an end', at(14, 0), 0, null],
+    ['with a negative start', -1000, at(14, 0), null],
+    ['ending past the date range', at(14, 0), 9e18, null],
   ])('a programme %s', (_name, startMs, endMs, want) => {
     expect(blockGeometry({ startMs, endMs }, win, 1800)).toEqual(want);
   });
@@ -129,6 +141,12 @@ describe('table cells', () => {
     expect(nowNextCells(entries)).toEqual({ now: '09:05 · News', next: '09:30 · Weather' });
     expect(nowNextCells(entries.slice(0, 1))).toEqual({ now: '09:05 · News', next: '' });
     expect(nowNextCells([])).toEqual({ now: '—', next: '' });
+  });
+
+  it('leaves out a programme whose time is unusable', () => {
+    const good = { title: 'Weather', start: String(sec(at(9, 30))), end: '' };
+    expect(nowNextCells([{ title: 'Bad', start: '-1', end: '' }, good])).toEqual({ now: '—', next: '09:30 · Weather' });
+    expect(nowNextCells([good, { title: 'Bad', start: '9000000000000000', end: '' }])).toEqual({ now: '09:30 · Weather', next: '' });
   });
 });
 
@@ -174,8 +192,8 @@ describe('programme panel rows', () => {
     ]);
     // Without the channel's archive nothing plays as catch-up.
     expect(tableRows({ ...channel, archive: false }, table, now).some((r) => r.archive)).toBe(false);
-    // An entry marked archived but without an end is not playable.
-    expect(tableRows(channel, [{ ...table[0]!, endMs: 0 }], now)[0]!.archive).toBe(false);
+    // An entry without an end has no place among the rows, archived or not.
+    expect(tableRows(channel, [{ ...table[0]!, endMs: 0 }, table[1]!], now).map((r) => r.title)).toEqual(['P13']);
   });
 
   it('takes the short guide as on now first, never as catch-up, times from the provider text', () => {
@@ -189,5 +207,18 @@ describe('programme panel rows', () => {
     ]);
     expect(rowTime({ start: 'junk', startMs: at(9, 5) })).toBe('09:05');
     expect(rowTime({ start: 'junk' })).toBe('');
+  });
+
+  it('leaves out programmes whose times are unusable', () => {
+    const rows = shortRows([
+      { title: 'A', start: '2026-03-05 14:00:00', end: '' },
+      { title: 'Bad', start: '-1', end: '' },
+      { title: 'C', start: '2026-03-05 16:00:00', end: '' },
+    ]);
+    expect(rows.map((r) => r.title)).toEqual(['A', 'C']);
+    const table = hours(12, 3);
+    table[1] = { ...table[1]!, startMs: -1000 };
+    table[2] = { ...table[2]!, endMs: 9e18 };
+    expect(tableRows(channel, table, now).map((r) => r.title)).toEqual(['P12']);
   });
 });

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-// The adult filter of Home, the hero settings of the service configuration and the
+// The adult filter of Home, the hero settings and focus reload of the service configuration, and the
 // English test that decides which descriptions are translated.
 import { describe, expect, it } from 'vitest';
-import { applyHeroConfig, heroCfg, isAdult } from '../../../app/web/modules/app/home';
+import { applyHeroConfig, FOCUS_AWAY_MS, heroCfg, reloadOnFocusReturn } from '../../../app/web/modules/app/config';
+import { isAdult } from '../../../app/web/modules/app/home';
 import { looksEnglish } from '../../../app/web/modules/app/detail';
 
 describe('isAdult', () => {
@@ -34,6 +35,25 @@ describe('applyHeroConfig', () => {
   ])('%j', (answer, want) => {
     applyHeroConfig(answer);
     expect({ ...heroCfg }).toEqual(want);
+  });
+});
+
+describe('configuration on the focus coming back', () => {
+  it.each([
+    ['after a minute away', FOCUS_AWAY_MS, 1],
+    ['after less than a minute', FOCUS_AWAY_MS - 1, 0],
+  ])('%s reloads %i time(s)', (_name, away, reloads) => {
+    const target = new EventTarget();
+    let clock = 1_000;
+    let count = 0;
+    reloadOnFocusReturn(target, () => clock, () => count++);
+    target.dispatchEvent(new Event('focus'));
+    target.dispatchEvent(new Event('blur'));
+    clock += away;
+    target.dispatchEvent(new Event('focus'));
+    // A second focus without leaving first is no return.
+    target.dispatchEvent(new Event('focus'));
+    expect(count).toBe(reloads);
   });
 });
 

@@ -69,6 +69,16 @@ describe('request filter', () => {
     ['a file outside the page folder', request({ url: 'file:///etc/passwd', resourceType: 'xhr' }), false],
     ['a blob', request({ url: 'blob:null/1234', resourceType: 'xhr', frame: null }), true],
     ['inline data', request({ url: 'data:image/png;base64,AAAA', resourceType: 'image' }), true],
+    ['a blob in capitals', request({ url: 'BLOB:null/1234', resourceType: 'media' }), true],
+    ['the developer tools', request({ url: 'devtools://devtools/bundled/devtools_app.html', resourceType: 'mainFrame', page: null, frame: null }), true],
+    ['a web socket', request({ url: 'ws://provider.example/live', resourceType: 'webSocket' }), false],
+    ['a secure web socket', request({ url: 'wss://provider.example/live', resourceType: 'webSocket' }), false],
+    ['ftp', request({ url: 'ftp://files.example/a.ts' }), false],
+    ['an extension', request({ url: 'chrome-extension://abcdef/x.js', resourceType: 'script' }), false],
+    ['vbscript', request({ url: 'vbscript:msgbox(1)', resourceType: 'script' }), false],
+    ['javascript', request({ url: 'javascript:alert(1)', resourceType: 'script' }), false],
+    ['an engine page', request({ url: 'chrome://gpu', resourceType: 'mainFrame' }), false],
+    ['an address without a scheme', request({ url: 'provider.example/x', resourceType: 'xhr' }), false],
   ])('%s', (_name, details, expected) => {
     expect(policy.allowRequest(details)).toBe(expected);
   });

@@ -54,7 +54,7 @@ vi.mock('../../../app/web/modules/app/guide-queue', () => ({
   epgRead: () => new Promise((resolve) => world.guide.push({ resolve })),
 }));
 
-const { openPlayer, zap, startWatchBeat, stopWatchBeat, nowNextLine, enterDigit } = await import('../../../app/web/modules/app/zapping');
+const { openPlayer, zap, startWatchBeat, stopWatchBeat, nowNextLine } = await import('../../../app/web/modules/app/zapping');
 const { state } = await import('../../../app/web/modules/app/state');
 const { hooks } = await import('../../../app/web/modules/app/hooks');
 
@@ -127,38 +127,6 @@ describe('zapping', () => {
     await vi.advanceTimersByTimeAsync(0);
     const lines = player.setEpg.mock.calls.map(([t]) => t).filter(Boolean);
     expect(lines).toEqual(['Now: News  ·  Next: Weather']);
-  });
-
-  it('number entry opens the channel at that position of the live list 1.5 s after the last digit', async () => {
-    world.live = Array.from({ length: 1500 }, (_, i) => ch(i + 1));
-    world.filtered = world.live;
-    openPlayer(world.live[0]!);
-    world.screen = 'screen-player';
-    const typed = async (digits: number[], gap = 1000) => {
-      for (const d of digits) {
-        enterDigit(d);
-        await vi.advanceTimersByTimeAsync(gap);
-      }
-    };
-    await typed([1, 2]);
-    expect(played().at(-1)).toBe('Ch 1');
-    await vi.advanceTimersByTimeAsync(500);
-    expect(played().at(-1)).toBe('Ch 12');
-
-    // 0 alone does nothing; five digits keep the last four; a number past the list does nothing.
-    await typed([0], 1500);
-    await typed([9, 1, 2, 3, 4], 100);
-    await vi.advanceTimersByTimeAsync(1500);
-    expect(played().slice(-2)).toEqual(['Ch 12', 'Ch 1234']);
-    await typed([9, 9, 9, 9], 100);
-    await vi.advanceTimersByTimeAsync(1500);
-    expect(played()).toHaveLength(3);
-
-    // Leaving the player before the time is up picks nothing.
-    enterDigit(5);
-    world.screen = 'screen-main';
-    await vi.advanceTimersByTimeAsync(1500);
-    expect(played()).toHaveLength(3);
   });
 
   it.each([

@@ -44,8 +44,14 @@ describe('dictionaries', () => {
   const enKeys = Object.keys(EN).sort();
   const trKeys = Object.keys(TR).sort();
 
-  it('hold the same well-formed keys in both languages: the 389 of the key list and the profile-delete question', () => {
-    expect(enKeys.filter((k) => !KEY_LIST.has(k))).toEqual(['delete_profile_confirm']);
+  it('hold the same well-formed keys in both languages: the 389 of the key list and the later ones', () => {
+    expect(enKeys.filter((k) => !KEY_LIST.has(k))).toEqual(
+      [
+        'connection_lost', 'delete_profile_confirm', 'provider_wait_lifted',
+        // The player's fixed words, in the chosen language.
+        'fit_stretch', 'info_audio_prefix', 'info_buffer_prefix', 'info_quality_prefix', 'medium', 'minutes_short', 'quality_auto', 'seconds_short',
+      ].sort(),
+    );
     expect([...KEY_LIST].filter((k) => !has(EN, k))).toEqual([]);
     expect(KEY_LIST.size).toBe(389);
     expect(trKeys).toEqual(enKeys);

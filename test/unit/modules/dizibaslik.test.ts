@@ -68,3 +68,38 @@ describe('DiziBaslik.isEpisode', () => {
     expect(DiziBaslik.isEpisode(undefined)).toBe(false);
   });
 });
+
+// Long runs are where backtracking patterns turn quadratic: at 250 000 characters such a
+// pattern holds the thread for minutes, so these only finish if every pattern is linear.
+describe('DiziBaslik on hostile titles', () => {
+  const LONG = 250_000;
+  const markers = ['s1', 'S01', '12', ' 3', 'x', 'sezon', 'Season', 'bölüm', 'Episode', 'ep', 'part', 'Kısım', 'e', 'Show '];
+  const tails = ['', 'x', 'e2', 'x5', 'sezon', ' 2 Sezon 3. Bölüm', ' S01E02'];
+  const reading = (title: string) => {
+    const { season, episode } = DiziBaslik.coz(title);
+    return { season, episode, isEpisode: DiziBaslik.isEpisode(title) };
+  };
+
+  const runs = [
+    ['spaces', ' '],
+    ['tabs', '\t'],
+    ['dots', '.'],
+    ['digits', '1'],
+    ['separators', '-_|: .'],
+    ['spaced dots', ' .'],
+    ['spaced digits', ' 1'],
+  ];
+  const cases = runs.flatMap(([name, run]) => tails.map((tail) => [name, tail, run] as const));
+
+  it.each(cases)('a long run of %s before %j reads as a short one does', (_name, tail, run) => {
+    for (const marker of markers) {
+      const title = (count: number) => 'A ' + marker + run.repeat(count) + tail;
+      expect(reading(title(Math.ceil(LONG / run.length))), JSON.stringify(marker)).toEqual(reading(title(8)));
+    }
+  });
+
+  it('cuts a long trailing separator run from the name', () => {
+    expect(DiziBaslik.coz('Show' + ' -'.repeat(LONG / 2) + 'x S01E02')).toEqual({ name: 'Show' + ' -'.repeat(LONG / 2) + 'x', season: 1, episode: 2 });
+    expect(DiziBaslik.coz('Show' + ' |'.repeat(LONG / 2) + ' S01E02')).toEqual({ name: 'Show', season: 1, episode: 2 });
+  });
+});

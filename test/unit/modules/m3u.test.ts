@@ -41,6 +41,17 @@ describe('M3U.parse', () => {
     expect(items[1]).toMatchObject({ name: 'Y', tvgId: 'inner' });
   });
 
+  it('recovers the name after the last comma when the quotes do not balance', async () => {
+    const items = await M3U.parse(
+      '#EXTINF:-1 tvg-logo="http://x/a.png group-title="News",CNN International\nhttp://h/1\n' +
+        '#EXTINF:-1 tvg-name="A, B" group-title="Kids,Fun",Cartoons\nhttp://h/2\n',
+    );
+    expect(items.map((i) => [i.name, i.group])).toEqual([
+      ['CNN International', 'News'],
+      ['Cartoons', 'Kids,Fun'],
+    ]);
+  });
+
   it('applies #EXTGRP only to an open entry without a group, and keeps the second of two entry lines', async () => {
     const text =
       '#EXTINF:-1 group-title="News",A\n#EXTGRP:Sport\nhttp://h/a\n' +

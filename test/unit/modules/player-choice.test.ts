@@ -13,6 +13,9 @@ describe('engine choice', () => {
     ['http://h/a/manifest.mpd', ALL, { kind: 'dash', url: 'http://h/a/manifest.mpd' }],
     ['http://h/a/Manifest.ISM/manifest(format=mpd-time-csf)', ALL, { kind: 'dash', url: 'http://h/a/Manifest.ISM/manifest(format=mpd-time-csf)' }],
     ['http://h/a/x.isml/Manifest', ALL, { kind: 'dash', url: 'http://h/a/x.isml/Manifest' }],
+    ['http://h/a/x.mpd(a(b)', ALL, { kind: 'dash', url: 'http://h/a/x.mpd(a(b)' }],
+    ['http://h/a/x.mpd(a)b)', ALL, { kind: 'native', url: 'http://h/a/x.mpd(a)b)' }],
+    ['http://h/a/x.ism(a)/manifest', ALL, { kind: 'native', url: 'http://h/a/x.ism(a)/manifest' }],
     ['http://h/a/manifest.mpd', { mse: false, hls: false, ts: false }, { kind: 'unsupported' }],
     ['http://h/live/1.flv', ALL, { kind: 'flv', url: 'http://h/live/1.flv' }],
     ['http://h/live/1.flv', { mse: false, hls: false, ts: false }, { kind: 'native', url: 'http://h/live/1.flv' }],
@@ -24,6 +27,16 @@ describe('engine choice', () => {
   ])('%s', (url, caps, expected) => {
     expect(choosePlayback(url, caps)).toEqual(expected);
   });
+});
+
+// As a pattern, every "(" of such an address started a scan to its end: quadratic time.
+it.each([
+  ['.mpd(', 'native'],
+  ['(', 'native'],
+  ['.mpd(', 'dash', ')'],
+])('a million-character address of %j is chosen for at once', (run, kind, tail = '') => {
+  const url = 'http://h/' + run.repeat(1_000_000 / run.length) + tail;
+  expect(choosePlayback(url, ALL).kind).toBe(kind);
 });
 
 describe('twin addresses', () => {

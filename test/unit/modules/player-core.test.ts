@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EN } from '../../../app/web/modules/dil/en';
 import { createPlayerCore, type MediaLike, type PlayerEnv } from '../../../app/web/modules/player/core';
-import type { Engine, EngineError, EngineErrorHandler, Engines, TsOptions } from '../../../app/web/modules/player/engine';
+import type { Engine, EngineError, EngineErrorHandler, EngineKind, Engines, TsOptions } from '../../../app/web/modules/player/engine';
 
 const T = (key: string) => (EN as Record<string, string>)[key] ?? key;
 const HINT = '\n' + EN.retry_exit_hint;
@@ -35,9 +35,13 @@ class FakeMedia implements MediaLike {
   }
 }
 
-function setup(options: { throws?: boolean; caps?: Partial<Record<'hls' | 'ts' | 'mse', boolean>>; dash?: 'ok' | 'fail' | 'manual'; wait?: string | null } = {}) {
+type LoadMode = 'ok' | 'fail' | 'manual';
+
+function setup(
+  options: { throws?: boolean; caps?: Partial<Record<'hls' | 'ts' | 'mse', boolean>>; load?: Partial<Record<EngineKind, LoadMode>>; wait?: string | null } = {},
+) {
   const created: FakeEngine[] = [];
-  const dashWaiters: Array<(ok: boolean) => void> = [];
+  const loadWaiters: Array<{ kind: EngineKind; done: (ok: boolean) => void }> = [];
   const make = (kind: Engine['kind'], url: string, onError: EngineErrorHandler, opts?: TsOptions): FakeEngine => {
     const engine: FakeEngine = {
       kind,
@@ -65,9 +69,10 @@ function setup(options: { throws?: boolean; caps?: Partial<Record<'hls' | 'ts' |
       return make('hls', url, onError);
     },
     ts: (url, opts, onError) => make('ts', url, onError, opts),
-    loadDash: (done) => {
-      if (options.dash === 'manual') dashWaiters.push(done);
-      else done(options.dash !== 'fail');
+    load: (kind, done) => {
+      const mode = options.load?.[kind] ?? 'ok';
+      if (mode === 'manual') loadWaiters.push({ kind, done });
+      else done(mode === 'ok');
     },
     dash: (url, onError) => make('dash', url, onError),
   };
@@ -75,11 +80,17 @@ function setup(options: { throws?: boolean; caps?: Partial<Record<'hls' | 'ts' |
   const shown: Array<string | null> = [];
   const denied: Array<[string, number, string | null]> = [];
   let visible = true;
+  let wait = options.wait ?? null;
   const env: PlayerEnv = {
     media,
     platformName: 'browser',
     engines,
-    providerWait: () => (options.wait ? { message: options.wait } : null),
+    providerWait: () => (wait ? { message: wait } : null),
+    providerRetry: () => {
+      const lifted = wait ? 120 : 0;
+      wait = null;
+      return lifted;
+    },
     providerDenied: (url, status, retryAfter) => {
       denied.push([url, status, retryAfter]);
       return retryAfter ? { message: `HTTP ${status}: wait ${retryAfter}` } : null;
@@ -98,8 +109,9 @@ function setup(options: { throws?: boolean; caps?: Partial<Record<'hls' | 'ts' |
     media,
     created,
     denied,
-    dashWaiters,
+    loadWaiters,
     last: () => created[created.length - 1]!,
+    shown,
     text: () => shown[shown.length - 1],
     setVisible: (v: boolean) => void (visible = v),
   };
@@ -126,6 +138,10 @@ describe('starting', () => {
     p.core.play({ url: HLS, type: 'live' });
     expect(p.text()).toBe('HTTP 429: wait 120' + HINT);
     expect(p.created).toHaveLength(0);
+    // OK on that error goes through, saying how long the provider asked to wait.
+    p.core.retryNow();
+    expect(p.shown).toContain(EN.provider_wait_lifted.replace('{seconds}', '120'));
+    expect(p.created).toHaveLength(1);
   });
 
   it('DASH without media source extensions is unsupported', () => {
@@ -301,6 +317,25 @@ describe('load watchdog', () => {
     vi.advanceTimersByTime(60_000);
     expect(p.core.state()).toBe('playing');
   });
+
+  it('gives each reconnect the whole limit, and a stall after playing reads as a lost connection', () => {
+    const p = setup();
+    p.core.play({ url: HLS, type: 'live' });
+    p.core.onPlaying();
+    // The stream stalls; reconnects come 20 s apart, as a slow provider makes them.
+    p.core.onWaiting();
+    for (let n = 1; n <= 3; n++) {
+      vi.advanceTimersByTime(20_000);
+      expect(p.core.failed()).toBe(false);
+      p.last().emit({ fatal: true, kind: 'network' });
+      expect(p.text()).toBe(`⏳ Reconnecting… (${n}/3)`);
+    }
+    expect(p.last().restarts).toBe(3);
+    vi.advanceTimersByTime(24_999);
+    expect(p.core.failed()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(p.text()).toBe(EN.connection_lost + HINT);
+  });
 });
 
 describe('failed state and retry', () => {
@@ -382,22 +417,49 @@ describe('background and foreground', () => {
     expect(p.core.state()).toBe('idle');
   });
 
-  it('a DASH script that finishes loading in the background does not start playback', () => {
-    const p = setup({ dash: 'manual' });
-    p.core.play({ url: 'http://p.test/a.mpd', type: 'movie' });
+  it.each([
+    ['DASH', 'http://p.test/a.mpd'],
+    ['HLS', HLS],
+    ['MPEG-TS', TS_TWIN],
+  ])('a %s script that finishes loading in the background does not start playback', (_name, url) => {
+    const p = setup({ load: { dash: 'manual', hls: 'manual', ts: 'manual' } });
+    p.core.play({ url, type: 'movie' });
     p.core.suspend();
-    p.dashWaiters[0]!(true);
+    p.loadWaiters[0]!.done(true);
     expect(p.created).toHaveLength(0);
   });
 });
 
-describe('DASH', () => {
-  it('plays once its script loaded; a failed load fails as engine unavailable', () => {
+describe('engines loaded on first use', () => {
+  it.each([
+    ['dash', 'http://p.test/a.mpd'],
+    ['hls', HLS],
+    ['ts', TS_TWIN],
+  ] as const)('%s plays once its script loaded; a failed load fails as engine unavailable', (kind, url) => {
     const ok = setup();
-    ok.core.play({ url: 'http://p.test/a.mpd', type: 'movie' });
-    expect(ok.last().kind).toBe('dash');
-    const bad = setup({ dash: 'fail' });
-    bad.core.play({ url: 'http://p.test/a.mpd', type: 'movie' });
+    ok.core.play({ url, type: 'live' });
+    expect(ok.last().kind).toBe(kind);
+    const bad = setup({ load: { [kind]: 'fail' } });
+    bad.core.play({ url, type: 'live' });
     expect(bad.text()).toBe(EN.stream_engine_unavailable + HINT);
+    expect(bad.created).toHaveLength(0);
+  });
+
+  it('a script that arrives after the viewer moved to another stream starts nothing for the old one', () => {
+    const p = setup({ load: { hls: 'manual', ts: 'manual' } });
+    p.core.play({ url: HLS, type: 'live' });
+    p.core.play({ url: TS_TWIN, type: 'live' });
+    expect(p.loadWaiters.map((w) => w.kind)).toEqual(['hls', 'ts']);
+    p.loadWaiters[0]!.done(true);
+    expect(p.created).toHaveLength(0);
+    p.loadWaiters[1]!.done(true);
+    expect(p.created.map((e) => [e.kind, e.url])).toEqual([['ts', TS_TWIN]]);
+  });
+
+  it('the fallback engine is loaded too, and its failure to load ends the start', () => {
+    const p = setup({ load: { ts: 'fail' } });
+    p.core.play({ url: HLS, type: 'live' });
+    p.last().emit({ fatal: true, kind: 'other' });
+    expect(p.text()).toBe(EN.stream_engine_unavailable + HINT);
   });
 });

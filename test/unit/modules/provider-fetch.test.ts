@@ -55,7 +55,11 @@ describe('retry-after and host rules', () => {
     ['Wednesday, 30-Dec-26 12:02:00 GMT', null],
     ['Wed, 30 Dec 2026 12:02:00 UTC', null],
     ['Sat, 31 Feb 2026 12:00:00 GMT', null],
-    ['99999999999999999999', null],
+    // However long the provider asks for, it gets an hour at most.
+    ['99999999999999999999', 3_600_000],
+    ['90000000000', 3_600_000],
+    ['3601', 3_600_000],
+        ['Thu, 30 Dec 2027 12:00:00 GMT', 3_600_000],
     ['', null],
   ])('%j waits %s ms', (value, wait) => {
     expect(retryAfterMs(value, T0)).toBe(wait);
@@ -211,6 +215,36 @@ describe('reading a body as text', () => {
     });
     const res = await pf.saglayiciGetir('http://p.example/list');
     expect(await res.json()).toEqual(list);
+  });
+});
+
+describe('a hostile or lifted wait', () => {
+  it('keeps a huge Retry-After to an hour, also when it was stored before the clamp', async () => {
+    const s = setup([{ status: 429, headers: { 'Retry-After': '90000000000' } }]);
+    await expect(s.pf.saglayiciGetir('http://p.example/a')).rejects.toMatchObject({ retryAt: T0 + 3_600_000 });
+    const old = memoryStorage({ [PROVIDER_BACKOFF_KEY]: JSON.stringify([{ host: 'q.example', until: T0 + 9e13, status: 429, retryAfterExplicit: true }]) });
+    const restarted = createProviderFetch({ fetch: vi.fn() as unknown as typeof fetch, now: () => T0, storage: () => old });
+    expect(restarted.providerWait('http://q.example/')).toMatchObject({ retryAt: T0 + 3_600_000 });
+    expect(JSON.parse(old.data.get(PROVIDER_BACKOFF_KEY) ?? '')).toEqual([{ host: 'q.example', until: T0 + 3_600_000, status: 429, retryAfterExplicit: true }]);
+  });
+
+  it('lets a retry the viewer asks for through, saying how long the provider asked to wait', async () => {
+    const s = setup([{ status: 429, headers: { 'Retry-After': '600' } }, { status: 200, body: 'fresh' }]);
+    await expect(s.pf.saglayiciGetir('http://p.example/a')).rejects.toMatchObject({ status: 429 });
+    expect(s.pf.providerRetry('http://other.example/')).toBe(0);
+    s.advance(60_000);
+    expect(s.pf.providerRetry('http://p.example:81/b')).toBe(540);
+    // Lifted for this page and for storage, also against another window's stale copy.
+    expect(s.stored()).toEqual([]);
+    s.storage.setItem(PROVIDER_BACKOFF_KEY, JSON.stringify([{ host: 'p.example', until: T0 + 600_000, status: 429, retryAfterExplicit: true }]));
+    await expect(s.pf.saglayiciGetir('http://p.example/a')).resolves.toMatchObject({ ok: true });
+    expect(s.calls).toHaveLength(2);
+    // A new refusal with a wait counts again.
+    const again = setup([{ status: 429, headers: { 'Retry-After': '600' } }, { status: 429, headers: { 'Retry-After': '30' } }]);
+    await expect(again.pf.saglayiciGetir('http://p.example/a')).rejects.toMatchObject({ status: 429 });
+    again.pf.providerRetry('http://p.example/a');
+    await expect(again.pf.saglayiciGetir('http://p.example/a')).rejects.toMatchObject({ retryAt: T0 + 30_000 });
+    expect(again.pf.providerWait('http://p.example/a')).not.toBeNull();
   });
 });
 

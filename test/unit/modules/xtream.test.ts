@@ -67,6 +67,24 @@ describe('catalog mapping', () => {
     ]);
   });
 
+  it('drops a record that cannot be read and loads the others', async () => {
+    const deep = '['.repeat(200_000) + ']'.repeat(200_000);
+    const streams =
+      `[{"stream_id":1,"name":{"toString":1}},{"stream_id":2,"name":${deep}},{"stream_id":3,"name":"Kept","rating":{"toString":1}},` +
+      `{"stream_id":4,"name":"Odd archive","tv_archive_duration":{"valueOf":1,"toString":1}}]`;
+    const { x } = client({ get_live_categories: [{ category_id: 1, category_name: 'News' }], get_live_streams: streams, get_vod_categories: [], get_vod_streams: streams });
+    expect((await x.liveChannels('h', 'u', 'p')).map((c) => c.name)).toEqual(['Kept']);
+    const movies = await x.movies('h', 'u', 'p');
+    expect(movies.map((m) => [m.name, m.rating])).toEqual([
+      ['Kept', ''],
+      ['Odd archive', ''],
+    ]);
+    const broken = client({ get_live_categories: [], get_live_streams: '[{"stream_id":1,"name":{"toString":1}}]' });
+    await expect(broken.x.liveChannels('h', 'u', 'p')).rejects.toMatchObject({ code: 'INVALID_ANSWER' });
+    const badCategory = client({ get_live_categories: '[{"category_id":1,"category_name":{"toString":1}}]', get_live_streams: [] });
+    await expect(badCategory.x.liveChannels('h', 'u', 'p')).rejects.toMatchObject({ code: 'INVALID_ANSWER' });
+  });
+
   it('reads lists sent as objects keyed by number in numeric order', async () => {
     const streams = { '10': { stream_id: 3, name: 'C' }, '2': { stream_id: 2, name: 'B' }, '0': { stream_id: 1, name: 'A' } };
     const { x } = client({ get_live_categories: { '0': { category_id: 1, category_name: 'X' } }, get_live_streams: streams });
@@ -199,6 +217,14 @@ describe('details', () => {
     expect(table[2]!.title).toBe(listings[2]!.title);
     const none = client({ get_short_epg: {} });
     expect(await none.x.liveEpg('h', 'u', 'p', 1, 5)).toEqual([]);
+  });
+
+  it('shows plain titles as they came, also those that happen to be valid Base64', async () => {
+    const plain = ['Film', 'Kids', 'NBA', 'F1 Race', 'Cinema', 'News', b64('Evening News').replace('Z', ' Z')];
+    const encoded = ['Ana Haber Bülteni', 'F1: Race', 'Tom', 'Новости', '新闻联播'];
+    const listings = [...plain, ...encoded.map(b64)].map((title) => ({ title, start: '', end: '' }));
+    const { x } = client({ get_short_epg: { epg_listings: listings } });
+    expect((await x.liveEpg('h', 'u', 'p', 1)).map((e) => e.title)).toEqual([...plain, ...encoded]);
   });
 });
 

@@ -103,6 +103,54 @@ describe('HLS live window', () => {
   });
 });
 
+describe('live windows and on-demand HLS titles', () => {
+  const lines = async (url: string) => (await (await fetch(url)).text()).split('\n');
+  const durations = (list: string[]) => list.filter((l) => l.startsWith('#EXTINF:')).reduce((n, l) => n + parseFloat(l.slice(8)), 0);
+
+  it.each([
+    [2, 7200],
+    [3, 8],
+    [4, 10],
+  ])('channel %i keeps a window of %i s, and its oldest segment is still served', async (id, seconds) => {
+    clock = Date.UTC(2026, 2, 6, 12, 0, 0);
+    const list = await lines(provider.urls.hlsLive(id));
+    expect(durations(list)).toBe(seconds);
+    const oldest = list.find((l) => l.endsWith('.ts')) as string;
+    expect((await fetch(provider.origin + oldest)).status).toBe(200);
+  });
+
+  it('the multi-variant movie names three levels and two audio renditions in its master playlist', async () => {
+    const master = await lines(provider.urls.multiVariant());
+    expect(master.filter((l) => l.startsWith('#EXT-X-STREAM-INF')).map((l) => /RESOLUTION=\d+x(\d+)/.exec(l)?.[1])).toEqual(['360', '240', '144']);
+    const audio = master.filter((l) => l.startsWith('#EXT-X-MEDIA:TYPE=AUDIO'));
+    expect(audio.map((l) => [/NAME="([^"]+)"/.exec(l)?.[1], /LANGUAGE="([^"]+)"/.exec(l)?.[1]])).toEqual([['English', 'en'], ['Türkçe', 'tr']]);
+    for (const uri of [...master.filter((l) => l.startsWith('/vod/')), ...audio.map((l) => /URI="([^"]+)"/.exec(l)?.[1] as string)]) {
+      const media = await lines(provider.origin + uri);
+      expect(durations(media)).toBe(600);
+      expect(media).toContain('#EXT-X-ENDLIST');
+    }
+  });
+
+  it('the long movie runs 24 minutes without discontinuities: each pass over the loop moves the timestamps on', async () => {
+    const list = await lines(provider.urls.longMovie());
+    expect(durations(list)).toBe(1440);
+    expect(list).not.toContain('#EXT-X-DISCONTINUITY');
+    const segs = list.filter((l) => l.endsWith('.ts'));
+    const pts = async (n: number) => firstPts(Buffer.from(await (await fetch(provider.origin + segs[n])).arrayBuffer())) as number;
+    // Eight 2 s segments make one 16 s loop.
+    expect((await pts(8)) - (await pts(0))).toBe(16 * 90_000);
+    expect((await pts(8 * 89)) - (await pts(0))).toBe(89 * 16 * 90_000);
+    expect((await fetch(provider.origin + segs[0]!.replace('/0.ts', '/720.ts'))).status).toBe(404);
+  });
+
+  it('lists the HLS movies with their real length in the Xtream catalog', async () => {
+    const api = `${provider.origin}/player_api.php?username=demo&password=demo&action=get_vod_streams`;
+    const movies = (await (await fetch(api)).json()) as Array<{ stream_id: number; container_extension: string }>;
+    const hls = movies.filter((m) => m.container_extension === 'm3u8').map((m) => m.stream_id);
+    expect(hls.map((id) => `${provider.origin}/movie/demo/demo/${id}.m3u8`)).toEqual([provider.urls.longMovie(), provider.urls.multiVariant()]);
+  });
+});
+
 describe('continuous MPEG-TS', () => {
   it('shiftPiece moves timestamps by the offset and keeps continuity counters running', () => {
     const [a, b] = mediaFiles().pieces as [Buffer, Buffer];

@@ -13,6 +13,8 @@ export const DIRECT_DEADLINE_MS = 90_000;
 export const WEB_DIRECT_DEADLINE_MS = 8_000;
 const MAX_STORED_CHARS = 32_768;
 const MAX_TIME = 8_640_000_000_000_000;
+/** The longest wait a provider gets: a hostile Retry-After must not lock a host out for good. */
+export const MAX_PROVIDER_WAIT_MS = 3_600_000;
 
 /** What callers of the provider fetch get: only 2xx answers arrive here. */
 export interface ProviderResponse {
@@ -142,7 +144,7 @@ const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const HTTP_DATE = /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat), (\d{2}) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
 
-/** Milliseconds to wait for a Retry-After value (digits or the fixed HTTP date form), or null. */
+/** Milliseconds to wait for a Retry-After value (digits or the fixed HTTP date form), at most an hour, or null. */
 export function retryAfterMs(value: unknown, now: number): number | null {
   if (typeof value !== 'string' && typeof value !== 'number') return null;
   const text = String(value).trim();
@@ -160,8 +162,9 @@ export function retryAfterMs(value: unknown, now: number): number | null {
     if (check.getUTCDate() !== day || check.getUTCMonth() !== month || WEEKDAYS[check.getUTCDay()] !== m[1]) return null;
     wait = at - now;
   }
-  if (!Number.isFinite(wait) || now + wait > MAX_TIME) return null;
-  return wait;
+  if (Number.isNaN(wait)) return null;
+  const bounded = Math.min(wait, MAX_PROVIDER_WAIT_MS);
+  return now + bounded > MAX_TIME ? null : bounded;
 }
 
 function validStoredHost(host: unknown): host is string {
@@ -224,6 +227,8 @@ export function createProviderFetch(initial: Partial<ProviderFetchDeps> = {}) {
   };
   const builtInReader = createDeadlineReader(() => deps.fetch);
   const table = new Map<string, BackoffEntry>();
+  /** Hosts whose wait the viewer lifted, with the time that wait would have ended. */
+  const liftedUntil = new Map<string, number>();
 
   function trim(): void {
     const now = deps.now();
@@ -264,11 +269,19 @@ export function createProviderFetch(initial: Partial<ProviderFetchDeps> = {}) {
             const until = r.until;
             if (!validStoredHost(r.host) || (r.status !== 403 && r.status !== 429)) continue;
             if (typeof until !== 'number' || !Number.isFinite(until) || until <= now || until > MAX_TIME) continue;
-            accepted.push([r.host, { status: r.status, until, retryAfter: null, retryAfterExplicit: true }]);
+            // Waits stored before the clamp, or by a clock set back, end within the hour too.
+            const bounded = Math.min(until, now + MAX_PROVIDER_WAIT_MS);
+            if (bounded !== until) rewrite = true;
+            accepted.push([r.host, { status: r.status, until: bounded, retryAfter: null, retryAfterExplicit: true }]);
           }
           for (const [host, entry] of accepted) {
             const mine = table.get(host);
             if (!mine || mine.until < entry.until) table.set(host, entry);
+          }
+          // A wait the viewer lifted in this page stays lifted, whatever another window stored.
+          for (const [host, until] of liftedUntil) {
+            if (until > now) table.delete(host);
+            else liftedUntil.delete(host);
           }
         }
       }
@@ -328,8 +341,10 @@ export function createProviderFetch(initial: Partial<ProviderFetchDeps> = {}) {
       retryAfter: typeof raw === 'string' || typeof raw === 'number' ? String(raw) : null,
       retryAfterExplicit: true,
     };
-    load();
     const host = hostOf(address);
+    // A fresh refusal replaces a lifted wait: it counts again from now.
+    liftedUntil.delete(host);
+    load();
     if (host) {
       const existing = table.get(host);
       if (existing && existing.until > entry.until) entry = { ...entry, until: existing.until };
@@ -404,6 +419,22 @@ export function createProviderFetch(initial: Partial<ProviderFetchDeps> = {}) {
     return entry ? waitError(entry) : null;
   }
 
+  /**
+   * A retry the viewer asked for (OK on an error, Reload, Refresh playlist): the host's wait
+   * no longer holds requests back. Returns the seconds the provider still asked to wait, so the
+   * caller can say so, or 0 when there was no wait.
+   */
+  function providerRetry(address: string): number {
+    load();
+    const entry = activeEntry(address);
+    if (!entry) return 0;
+    const host = hostOf(address);
+    liftedUntil.set(host, entry.until);
+    table.delete(host);
+    save();
+    return Math.max(1, Math.ceil((entry.until - deps.now()) / 1000));
+  }
+
   function providerDenied(address: string, status: number, retryAfter?: string | null): ApiError {
     const failure = apiError('HTTP ' + status, { status, retryAfter: retryAfter ?? null, serverRejected: true });
     return providerRejected(address, failure) as ApiError;
@@ -413,6 +444,7 @@ export function createProviderFetch(initial: Partial<ProviderFetchDeps> = {}) {
   return {
     saglayiciGetir,
     providerWait,
+    providerRetry,
     providerDenied,
     /** Wires Api's proxy, session binding and texts into the shared instance. */
     configure(next: Partial<ProviderFetchDeps>): void {

@@ -25,6 +25,7 @@
  *   `resolveLiveKeys(live, source)`, `clearCatalog()` (the selected source was deleted).
  */
 
+import { Api } from '../api';
 import { Chunk } from '../chunk';
 import { T } from '../dil';
 import type { CatalogItem } from '../m3u';
@@ -205,12 +206,39 @@ export function setupMessage(text: string, options: { notice?: string; error?: b
   if (options.notice) el.append(document.createElement('br'), options.notice);
 }
 
+/**
+ * A failed or empty load said where the viewer is: the setup form and the source list have
+ * their message lines, the main screen its status line. Anywhere else (the profile choice)
+ * opens the profile's source list with the failure, so the viewer can switch, retry or delete.
+ */
+function showLoadFailure(text: string, notice?: string): void {
+  setupMessage(text, { error: true, ...(notice ? { notice } : {}) });
+  status(text);
+  const screen = activeScreen();
+  if (screen === 'screen-setup' || screen === 'screen-main') return;
+  if (screen !== 'screen-sources') hooks.openSources(true, true);
+  const line = $('sources-msg');
+  if (!line) return;
+  line.textContent = text;
+  line.classList.add('error');
+  if (notice) line.append(document.createElement('br'), notice);
+}
+
 function updateMenu(source: Source): void {
   const xtream = source.type === 'xtream';
   const entry = (mi: string) => document.querySelector<HTMLElement>(`#sidemenu [data-mi="${mi}"]`);
   entry('movie')?.classList.toggle('hidden', !(xtream || (cat.lists.movie?.length ?? 0) > 0));
   entry('series')?.classList.toggle('hidden', !(xtream || (cat.lists.series?.length ?? 0) > 0));
   entry('radio')?.classList.toggle('hidden', !(Store.getUiAyarlari().radyoGoster && (cat.lists.radio?.length ?? 0) > 0));
+}
+
+/**
+ * A load the viewer asked for again goes through a provider's wait, once the viewer is told how
+ * long the provider asked to wait; the text to tell, or null when there was no wait.
+ */
+function liftProviderWait(source: Source): string | null {
+  const seconds = Api.providerRetry(source.type === 'xtream' ? serverBase(source.server) : (source.url ?? ''));
+  return seconds ? T('provider_wait_lifted').replace('{seconds}', String(seconds)) : null;
 }
 
 async function fetchEntries(source: Source, live: () => boolean): Promise<CatalogItem[] | null> {
@@ -240,12 +268,14 @@ async function prepare(source: Source, entries: CatalogItem[]): Promise<Catalog>
 
 /**
  * Loads one source. `onSuccess` runs once it delivered a non-empty list (callers save a typed-in
- * source only then); `onDone` replaces the default move to Home.
+ * source only then); `onDone` replaces the default move to Home. `viewerRetry` marks a load the
+ * viewer asked for again, which goes through a provider's wait.
  */
 export async function loadSource(
   source: Source | null | undefined,
   onSuccess?: (source: Source) => void,
   onDone?: () => void,
+  viewerRetry = false,
 ): Promise<void> {
   cat.generation++;
   hooks.cancelConnectionTest();
@@ -262,8 +292,9 @@ export async function loadSource(
   // The fetch notice is due only while the answer is still awaited, never over a result.
   let awaiting = true;
 
-  showLoad(T('connecting'), name + (source.type === 'xtream' ? ' · ' + T('xtream') : ' · M3U'));
-  status(T('connecting'));
+  const lifted = viewerRetry ? liftProviderWait(source) : null;
+  showLoad(lifted ?? T('connecting'), name + (source.type === 'xtream' ? ' · ' + T('xtream') : ' · M3U'));
+  status(lifted ?? T('connecting'));
   setupMessage(T('loading'));
   setTimeout(() => {
     if (live() && awaiting) showLoad(T('fetching_live_channels'), name);
@@ -277,8 +308,7 @@ export async function loadSource(
     if (!entries || entries.length === 0) {
       reportFailure(source, emptySourceFailure(source), operation);
       hideLoad();
-      setupMessage(T('no_channels_found_please_check'), { error: true });
-      status('');
+      showLoadFailure(T('no_channels_found_please_check'));
       return;
     }
     showLoad(T('preparing_the_list'), entries.length + T('items_suffix'));
@@ -303,8 +333,7 @@ export async function loadSource(
     const queued = reportFailure(source, failure, operation);
     const message = Session.hataMetni(failure, T('could_not_connect_to_the'));
     hideLoad();
-    setupMessage(message, { error: true, ...(queued ? { notice: T('source_diagnostic_notice') } : {}) });
-    status(message);
+    showLoadFailure(message, queued ? T('source_diagnostic_notice') : undefined);
   }
 }
 
@@ -473,6 +502,8 @@ export function renderVodFailure(kind: VodKind): void {
   retry.textContent = T('try_again2');
   retry.addEventListener('click', () => {
     if (cat.src !== src || !isCurrent(ctx) || state.currentMenu !== menu) return;
+    const lifted = src ? liftProviderWait(src) : null;
+    if (lifted) status(lifted);
     cat.rejections[kind] = null;
     cat.vodErrors[kind] = false;
     hooks.selectKind(kind);

@@ -1,5 +1,5 @@
 // The service configuration read at start-up and on every return to the foreground:
-// a moved backend address, the sample playlist button and the maintenance screen.
+// a moved backend address, the home slideshow, the sample playlist button and the maintenance screen.
 
 import { Api } from '../api';
 import { Dil, T } from '../dil';
@@ -8,7 +8,6 @@ import { Player } from '../player';
 import { Store } from '../store';
 import { $ } from './dom';
 import { activeScreen, msg, show } from './frame';
-import { applyHeroConfig } from './home';
 import { hooks } from './hooks';
 
 type Answer = Record<string, unknown>;
@@ -23,6 +22,12 @@ export const BUILT_IN_SAMPLE_PLAYLIST = 'https://iptv-org.github.io/iptv/index.m
 const ADMIN_MARK = 'kanvio.admin_session';
 
 export const demoCfg = { acik: false, url: BUILT_IN_SAMPLE_PLAYLIST };
+
+export const HERO_DEFAULT = 5;
+export type HeroContent = 'movie' | 'series' | 'both' | string;
+/** The service's slideshow settings, read by Home and Settings. */
+export const heroCfg = { enabled: true, count: HERO_DEFAULT, content: 'movie' as HeroContent };
+
 let maintCfg: Answer | null = null;
 let isAdmin = readAdminMark();
 
@@ -32,6 +37,15 @@ export function numericValue(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && value.trim() !== '') return Number(value.trim());
   return NaN;
+}
+
+/** Applies the hero fields of a configuration answer. */
+export function applyHeroConfig(answer: Record<string, unknown>): void {
+  heroCfg.enabled = numericValue(answer.hero_enabled) !== 0;
+  const count = numericValue(answer.hero_count);
+  heroCfg.count = !Number.isFinite(count) || count === 0 ? HERO_DEFAULT : count;
+  const content = answer.hero_content;
+  heroCfg.content = typeof content === 'string' && content !== '' ? content : 'movie';
 }
 
 function isAnswer(value: unknown): value is Answer {
@@ -127,6 +141,26 @@ export function loadRole(): void {
   );
 }
 
+/** How long the window must have been without the focus before its return reloads the configuration. */
+export const FOCUS_AWAY_MS = 60_000;
+
+/**
+ * Reloads when the window gets the focus back after at least a minute away. A desktop window
+ * with background throttling off is never hidden, so the return to the foreground alone would
+ * never read a maintenance window or a moved address; nothing else of the foreground runs here.
+ */
+export function reloadOnFocusReturn(target: Pick<EventTarget, 'addEventListener'>, now: () => number, reload: () => void): void {
+  let leftAt: number | null = null;
+  target.addEventListener('blur', () => {
+    leftAt = now();
+  });
+  target.addEventListener('focus', () => {
+    const away = leftAt === null ? 0 : now() - leftAt;
+    leftAt = null;
+    if (away >= FOCUS_AWAY_MS) reload();
+  });
+}
+
 async function retry(): Promise<void> {
   msg('mt-msg', T('checking'));
   let answer: unknown;
@@ -145,6 +179,7 @@ hooks.loadConfig = () => void loadConfig();
 hooks.askRole = loadRole;
 hooks.samplePlaylistAddress = () => demoCfg.url;
 hooks.wireControls.push(() => {
+  reloadOnFocusReturn(window, () => Date.now(), () => void loadConfig());
   $('mt-retry')?.addEventListener('click', () => void retry());
   $('mt-exit')?.addEventListener('click', () => Platform.exit());
   demoDugmesiniTazele();

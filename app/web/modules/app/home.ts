@@ -6,7 +6,7 @@ import type { CatalogItem } from '../m3u';
 import { Nav } from '../nav';
 import { Store } from '../store';
 import { currentCatalog, ensureVod, loadedSource, vodState } from './catalog';
-import { demoCfg, numericValue } from './config';
+import { demoCfg, HERO_DEFAULT, heroCfg } from './config';
 import { $, displayed } from './dom';
 import { activeScreen, focusActivePanel, goMenu, startProfiles } from './frame';
 import { hooks } from './hooks';
@@ -24,14 +24,8 @@ export const RECENT_CARDS = 15;
 export const HERO_STEP_MS = 7_000;
 export const HERO_FADE_MS = 300;
 const HERO_MAX = 15;
-const HERO_DEFAULT = 5;
 /** The meta lines join their parts with two spaces, a bullet and two spaces. */
 export const META_SEP = '  •  ';
-
-export type HeroContent = 'movie' | 'series' | 'both' | string;
-
-/** The service's slideshow settings; read from the service configuration. */
-export const heroCfg = { enabled: true, count: HERO_DEFAULT, content: 'movie' as HeroContent };
 
 const hero = {
   items: [] as CatalogItem[],
@@ -67,15 +61,6 @@ export function recentlyAdded(type: 'movie' | 'series', n = RECENT_CARDS): Catal
     ? kept.sort((a, b) => addedNumber(b.added) - addedNumber(a.added))
     : kept.reverse();
   return ordered.slice(0, n);
-}
-
-/** Applies the hero fields of a configuration answer (the configuration loader calls it). */
-export function applyHeroConfig(answer: Record<string, unknown>): void {
-  heroCfg.enabled = numericValue(answer.hero_enabled) !== 0;
-  const count = numericValue(answer.hero_count);
-  heroCfg.count = !Number.isFinite(count) || count === 0 ? HERO_DEFAULT : count;
-  const content = answer.hero_content;
-  heroCfg.content = typeof content === 'string' && content !== '' ? content : 'movie';
 }
 
 // ---- hero ----
@@ -344,6 +329,9 @@ export function renderHome(): void {
   if (!rowsBox) return;
   const focused = Nav.current();
   const focusedCard = focused && rowsBox.contains(focused) ? cardPlace(focused) : null;
+  const scroll = $('home-scroll');
+  // A redraw under a focused card (a lazily loaded list arrived) keeps the rows where they were.
+  const keptScroll = focusedCard && scroll ? scroll.scrollTop : 0;
   const catalog = currentCatalog();
   const ctx = cardContext();
   const go = (menu: MenuValue) => () => goMenu(menu);
@@ -377,12 +365,12 @@ export function renderHome(): void {
       if (displayed(add)) Nav.focus(add);
     });
   } else if (focusedCard) {
+    if (scroll) scroll.scrollTop = keptScroll;
     restoreCard(rowsBox, focusedCard);
   }
 
-  const scroll = $('home-scroll');
   if (scroll) {
-    scroll.scrollTop = 0;
+    if (!focusedCard) scroll.scrollTop = 0;
     bindLazyScroll(scroll);
     loadVisibleImages(scroll);
     requestAnimationFrame(() => {

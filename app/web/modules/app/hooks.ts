@@ -53,8 +53,11 @@ export const hooks = {
   clearHero: (() => {}) as Void,
   /** Zapping and series: forget the zap list, episodes, open series and current channel. */
   forgetPlayback: (() => {}) as Void,
-  /** Sources: the source list, in manage mode from Settings, select mode from Home's source button. */
-  openSources: ((_manage: boolean) => {}) as (manage: boolean) => void,
+  /**
+   * Sources: the source list, in manage mode from Settings, select mode from Home's source button;
+   * `afterFailure`: opened because the profile's source failed, Back returns to the profiles.
+   */
+  openSources: ((_manage: boolean, _afterFailure?: boolean) => {}) as (manage: boolean, afterFailure?: boolean) => void,
   /** Service configuration: the sample playlist's address (empty when not offered). */
   samplePlaylistAddress: (() => '') as () => string,
   /** Setup: show the setup form on its Xtream tab with the given Back action. */

@@ -154,6 +154,8 @@ function cardElement(n: Announcement, unread: boolean): HTMLElement {
   const card = document.createElement('div');
   card.className = 'notif-card focusable' + (unread ? ' unread' : '');
   card.setAttribute('role', 'listitem');
+  // A reading item: Up and Down scroll a long announcement before the focus leaves it.
+  card.setAttribute('data-remote-scroll', 'item');
   card.tabIndex = -1;
   const date = announcementDate(n.created_at);
   card.innerHTML =

@@ -11,7 +11,7 @@ import { apiError } from '../api/errors';
 import { catalogContext, isCurrent, loadedSource, loadSource } from './catalog';
 import { $, esc } from './dom';
 import { enterMain, show, startProfiles, status } from './frame';
-import { heroCfg } from './home';
+import { heroCfg } from './config';
 import { hooks } from './hooks';
 import { openContact } from './contact';
 import { openNotifications, unreadNotifs } from './notifications';
@@ -225,20 +225,24 @@ export function cancelConnectionTest(): void {
 // ---------------------------------------------------------------------------
 // Rating, updates, history clear
 
-export function degerlendir(): void {
-  if (Platform.name === 'browser') {
-    let opened: Window | null = null;
-    try {
-      opened = window.open(COMPANION_STORE_URL, '_blank');
-    } catch {
-      opened = null;
-    }
-    if (opened) {
-      status(T('the_rating_page_was_opened'));
-      return;
-    }
+/**
+ * Whether the store page was opened. The desktop shell refuses every new window and hands its
+ * address to the default browser, so window.open answers null there although the page opened;
+ * a plain browser answers null only when it blocked the window.
+ */
+function openStorePage(): boolean {
+  if (Platform.name !== 'browser') return false;
+  const inShell = typeof (window as { uygulama?: { surum?: unknown } }).uygulama?.surum === 'string';
+  try {
+    const opened = window.open(COMPANION_STORE_URL, '_blank');
+    return inShell || opened !== null;
+  } catch {
+    return false;
   }
-  status(T('if_you_like_the_app'));
+}
+
+export function degerlendir(): void {
+  status(T(openStorePage() ? 'the_rating_page_was_opened' : 'if_you_like_the_app'));
 }
 
 interface UpdateBridge {
@@ -331,7 +335,7 @@ function downloadPageAddress(): string {
 }
 
 function refreshPlaylist(): void {
-  void loadSource(loadedSource(), undefined, () => enterMain('settings'));
+  void loadSource(loadedSource(), undefined, () => enterMain('settings'), true);
 }
 
 function refreshAccount(): void {

@@ -11,6 +11,8 @@ import { hooks } from './hooks';
 const CONFIRM_MS = 4000;
 
 let manageMode = false;
+/** Opened because the profile's selected source failed: a source that loads leads on to Home. */
+let afterFailure = false;
 /** Restore timers of delete buttons waiting for their second press. */
 const pending = new Set<ReturnType<typeof setTimeout>>();
 
@@ -27,12 +29,17 @@ export function sourceRowLabel(source: Source): string {
 function selectAndLoad(index: number): void {
   Store.selectSource(index);
   // From the manage list the viewer stays there once the chosen source is loaded.
-  const onDone = manageMode
-    ? () => {
-        if (activeScreen() === 'screen-sources') drawList();
-      }
-    : undefined;
-  void loadSource(Store.getSource(), undefined, onDone);
+  const onDone =
+    manageMode && !afterFailure
+      ? () => {
+          if (activeScreen() === 'screen-sources') drawList();
+        }
+      : undefined;
+  const line = $('sources-msg');
+  line?.replaceChildren();
+  line?.classList.remove('error');
+  // Choosing a source here is the viewer asking again: it goes through a provider's wait.
+  void loadSource(Store.getSource(), undefined, onDone, true);
 }
 
 function deleteButton(index: number): HTMLButtonElement {
@@ -97,7 +104,8 @@ function drawList(focusIndex?: number): void {
     add.className = 'source-row source-add focusable';
     add.setAttribute('role', 'listitem');
     add.textContent = T('add_playlist2');
-    add.addEventListener('click', () => hooks.openSetup(() => openSources(true)));
+    const failed = afterFailure;
+    add.addEventListener('click', () => hooks.openSetup(() => openSources(true, failed)));
     rows.push(add);
   }
   list.replaceChildren(...rows);
@@ -115,19 +123,25 @@ export function deleteSource(index: number): void {
   const after = Store.getSource();
   if (JSON.stringify(before) !== JSON.stringify(after)) {
     clearCatalog();
-    void loadSource(after, undefined, () => {
-      if (activeScreen() === 'screen-sources') drawList();
-    });
+    const onDone = afterFailure
+      ? undefined
+      : () => {
+          if (activeScreen() === 'screen-sources') drawList();
+        };
+    void loadSource(after, undefined, onDone);
   }
   status(T('playlist_deleted'));
   drawList(index);
 }
 
 /** The source list: select mode switches and loads; manage mode deletes and adds. */
-export function openSources(manage: boolean): void {
+export function openSources(manage: boolean, failed = false): void {
   manageMode = manage;
-  $('sources-msg')?.replaceChildren();
-  show('screen-sources', manage ? () => enterMain('settings') : startProfiles);
+  afterFailure = failed;
+  const line = $('sources-msg');
+  line?.replaceChildren();
+  line?.classList.remove('error');
+  show('screen-sources', manage && !failed ? () => enterMain('settings') : startProfiles);
   drawList();
 }
 

@@ -29,6 +29,9 @@ export function startApp(): void {
     init();
     window.IPTV_APP_READY = true;
     state.ready = true;
+    // After the first screen's frame is painted, not before: the engines' scripts must not
+    // delay it.
+    requestAnimationFrame(() => setTimeout(() => Player.warmUpEngines(), 0));
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
   else run();

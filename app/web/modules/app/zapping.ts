@@ -8,7 +8,6 @@
  *   sets a one-shot Back destination for the next opening only.
  * - `openPlayable(item)`: the live and radio branch of `openItem`; live channels go to the
  *   preview when it is used, everything else to the player.
- * - `enterDigit(d)`, `resetNumberEntry()`: number entry on the full-screen live player.
  * - `startWatchBeat(name)`, `stopWatchBeat(silent)`; `stopLivePreview()`, `previewFullscreen()`,
  *   `returnToPreview()`, `paintLivePreview()`, `updateLivePreviewLayout()`, `livePreviewEnabled()`.
  */
@@ -29,8 +28,6 @@ import { placedFocus } from './place';
 import { state } from './state';
 
 export const WATCH_REPORT_MS = 60_000;
-export const NUMBER_ENTRY_MS = 1_500;
-const NUMBER_DIGITS = 4;
 /** The web build's narrow layout reflows for phones and has no room for the pane. */
 const NARROW_WEB_PX = 900;
 
@@ -47,9 +44,6 @@ const z = {
   watchTimer: null as ReturnType<typeof setInterval> | null,
   /** The programme line last given to the player, shown again on going full screen. */
   epgLine: '',
-  /** Number entry: the digits typed so far (the last four) and the timer that picks. */
-  digits: '',
-  digitTimer: null as ReturnType<typeof setTimeout> | null,
 };
 
 const isLive = (item: CatalogItem | null | undefined): boolean => item?.type === 'live';
@@ -95,7 +89,6 @@ export function openPlayer(item: CatalogItem, asPreview = false): void {
   Player.setEndedHandler(null);
   Player.setSubHandler(() => hooks.cycleSubtitles());
 
-  resetNumberEntry();
   Player.play(item);
   startWatchBeat(item.name);
 
@@ -232,48 +225,6 @@ export function stopLivePreview(): void {
   paintLivePreview();
 }
 
-// ---- number entry ----
-
-function showDigits(text: string | null): void {
-  const el = $('player-state');
-  if (!el) return;
-  if (text === null) el.classList.add('hidden');
-  else {
-    el.textContent = text;
-    el.classList.remove('hidden');
-  }
-}
-
-export function resetNumberEntry(): void {
-  if (z.digitTimer) clearTimeout(z.digitTimer);
-  z.digitTimer = null;
-  if (z.digits) showDigits(null);
-  z.digits = '';
-}
-
-/** A digit of number entry: 1.5 s after the last one, the channel at that position plays. */
-export function enterDigit(digit: number): void {
-  z.digits = (z.digits + String(digit)).slice(-NUMBER_DIGITS);
-  showDigits(z.digits);
-  if (z.digitTimer) clearTimeout(z.digitTimer);
-  z.digitTimer = setTimeout(() => {
-    const n = Number(z.digits);
-    resetNumberEntry();
-    // A position in the live list as the overlay shows it, not a provider channel number; a
-    // viewer who left the player meanwhile is not pulled back into it.
-    if (activeScreen() === 'screen-player' && n > 0 && z.playList.length >= n) openPlayer(z.playList[n - 1]!);
-  }, NUMBER_ENTRY_MS);
-}
-
-/** Digits on the full-screen live player; runs after the player's key handler, before navigation's. */
-function onDigitKey(event: KeyboardEvent): void {
-  const code = event.keyCode || event.which || 0;
-  if (code < 48 || code > 57 || activeScreen() !== 'screen-player' || !Player.isLive() || z.playList.length === 0) return;
-  event.preventDefault();
-  event.stopPropagation();
-  enterDigit(code - 48);
-}
-
 // ---- watch report ----
 
 interface WatchTarget {
@@ -342,5 +293,4 @@ hooks.forgetPlayback = () => {
 
 hooks.wireControls.push(() => {
   $('live-preview-target')?.addEventListener('click', () => previewFullscreen());
-  document.addEventListener('keydown', onDigitKey, true);
 });

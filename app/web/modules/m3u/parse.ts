@@ -50,7 +50,10 @@ function readAttrs(attrs: string): string[] {
   return found;
 }
 
-/** Index of the first comma outside double quotes (every quote toggles), or -1. */
+/**
+ * Index of the first comma outside double quotes (every quote toggles), or -1. When the
+ * quotes do not balance, the last comma: a lost quote must not swallow the name.
+ */
 function separatorOf(line: string): number {
   let comma = line.indexOf(',');
   let from = 0;
@@ -58,7 +61,7 @@ function separatorOf(line: string): number {
     const quote = line.indexOf('"', from);
     if (quote < 0 || quote > comma) return comma;
     const close = line.indexOf('"', quote + 1);
-    if (close < 0) return -1;
+    if (close < 0) return line.lastIndexOf(',');
     from = close + 1;
     if (comma < from) comma = line.indexOf(',', from);
   }

@@ -20,7 +20,28 @@ export interface Capabilities {
   ts: boolean;
 }
 
-const DASH_PATH = /\.(mpd|ism|isml)(\/manifest)?(\([^)]*\))?$/;
+const DASH_EXTENSIONS = ['.mpd', '.ism', '.isml'];
+
+function dashBefore(path: string, end: number): boolean {
+  const head = path.endsWith('/manifest', end) ? end - '/manifest'.length : end;
+  return DASH_EXTENSIONS.some((ext) => path.endsWith(ext, end) || path.endsWith(ext, head));
+}
+
+/**
+ * `.mpd`, `.ism` or `.isml`, then `/manifest`, then one `(…)` without `)` inside, the last two
+ * optional, at the end. Walked by hand: as a pattern, every `(` of a long hostile address
+ * started a scan to the end.
+ */
+function isDashPath(path: string): boolean {
+  if (dashBefore(path, path.length)) return true;
+  const close = path.length - 1;
+  if (path.charCodeAt(close) !== 41 /* ) */) return false;
+  const from = path.lastIndexOf(')', close - 1) + 1;
+  for (let open = path.indexOf('(', from); open >= 0 && open < close; open = path.indexOf('(', open + 1)) {
+    if (dashBefore(path, open)) return true;
+  }
+  return false;
+}
 
 export function isHttpAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
@@ -51,7 +72,7 @@ export function hlsTwin(url: string): string {
 /** First match wins; anything without a fitting engine goes to the media element alone. */
 export function choosePlayback(url: string, caps: Capabilities): Playback {
   const path = streamPath(url);
-  if (DASH_PATH.test(path)) return caps.mse ? { kind: 'dash', url } : { kind: 'unsupported' };
+  if (isDashPath(path)) return caps.mse ? { kind: 'dash', url } : { kind: 'unsupported' };
   if (path.endsWith('.flv') && caps.mse) return { kind: 'flv', url };
   if (path.endsWith('.m3u8')) {
     if (caps.hls) return { kind: 'hls', url, fallback: caps.ts ? { kind: 'ts', url: tsTwin(url) } : null };

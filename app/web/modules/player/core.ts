@@ -3,7 +3,7 @@
 // through `PlayerEnv`, so the rules run the same against fakes in tests.
 
 import { choosePlayback, isHttpAddress, type Fallback } from './choice';
-import type { Engine, EngineError, Engines } from './engine';
+import type { Engine, EngineError, EngineKind, Engines } from './engine';
 
 /** Retries of the media element path and recoveries of the HLS path. */
 export const MAX_RETRY = 3;
@@ -59,6 +59,8 @@ export interface PlayerEnv {
   engines: Engines;
   providerWait(url: string): WaitError | null;
   providerDenied(url: string, status: number, retryAfter: string | null): WaitError | null;
+  /** A retry the viewer asked for lifts the host's wait; the seconds it had left, or 0. */
+  providerRetry(url: string): number;
   text(key: string): string;
   /** The loading layer: a text shows it, null hides it. */
   loading(text: string | null): void;
@@ -87,6 +89,8 @@ export function createPlayerCore(env: PlayerEnv) {
   let stallTimer: unknown = null;
   let retryTimer: unknown = null;
   let wasPlaying = false;
+  /** The current start reached `playing` once: a later stall is a lost connection, not a failed start. */
+  let played = false;
   let fallbackRun = false;
   let phase: PlayerState = 'idle';
   let beforeSuspend: PlayerState = 'idle';
@@ -96,8 +100,14 @@ export function createPlayerCore(env: PlayerEnv) {
     if (stallTimer !== null) return;
     stallTimer = env.setTimeout(() => {
       stallTimer = null;
-      fail(T('the_stream_did_not_start'));
+      fail(T(played ? 'connection_lost' : 'the_stream_did_not_start'));
     }, LOAD_TIMEOUT_MS);
+  }
+
+  /** Each reconnect gets the whole limit: one armed by the first stall would cut the later ones short. */
+  function rearmWatchdog(): void {
+    clearWatchdog();
+    armWatchdog();
   }
 
   function clearWatchdog(): void {
@@ -211,7 +221,7 @@ export function createPlayerCore(env: PlayerEnv) {
       }
       mseRetry++;
       env.loading(`${T('reconnecting_prefix')}${mseRetry}/${MSE_MAX_RETRY})`);
-      armWatchdog();
+      rearmWatchdog();
       self.restartLoad?.();
     } else if (kind === 'media') {
       if (mseRetry >= MSE_MAX_RETRY) {
@@ -220,7 +230,7 @@ export function createPlayerCore(env: PlayerEnv) {
         return;
       }
       mseRetry++;
-      armWatchdog();
+      rearmWatchdog();
       self.recoverMedia?.();
     } else {
       destroyEngines();
@@ -228,40 +238,53 @@ export function createPlayerCore(env: PlayerEnv) {
     }
   }
 
-  function startHls(url: string, fallback: Fallback | null): void {
-    media?.removeAttribute('src');
-    env.loading(T('loading_hls'));
-    const self: Engine = engines.hls(url, (error) => onHlsError(self, url, fallback, error));
-    mount(self);
-  }
-
-  function startTs(url: string, fallback: Fallback | null, flv: boolean): void {
-    media?.removeAttribute('src');
-    env.loading(T('loading_ts'));
-    const self: Engine = engines.ts(url, { flv, live: isLive }, (error) => {
-      if (engine !== self) return;
-      if (error.status !== undefined && stopForProviderDenial(url, error.status, null)) return;
-      destroyEngines();
-      runFallback(fallback, T('playback_failed_ts'));
-    });
-    mount(self);
-  }
-
-  function startDash(url: string, generation: number): void {
-    engines.loadDash((ok) => {
+  /**
+   * Starts an engine once its script is present (at once when it already is). A load that
+   * finishes under another source, in the background or after a failure is dropped.
+   */
+  function withEngine(kind: EngineKind, start: () => void): void {
+    const generation = sourceGeneration;
+    engines.load(kind, (ok) => {
       if (generation !== sourceGeneration || failed) return;
       if (!ok) {
         fail(T('stream_engine_unavailable'));
         return;
       }
-      guarded(() => {
-        const self: Engine = engines.dash(url, () => {
-          if (engine !== self) return;
-          destroyEngines();
-          fail(T('playback_failed_codec_network'));
-        });
-        mount(self);
+      guarded(start);
+    });
+  }
+
+  function startHls(url: string, fallback: Fallback | null): void {
+    media?.removeAttribute('src');
+    env.loading(T('loading_hls'));
+    withEngine('hls', () => {
+      const self: Engine = engines.hls(url, (error) => onHlsError(self, url, fallback, error));
+      mount(self);
+    });
+  }
+
+  function startTs(url: string, fallback: Fallback | null, flv: boolean): void {
+    media?.removeAttribute('src');
+    env.loading(T('loading_ts'));
+    withEngine('ts', () => {
+      const self: Engine = engines.ts(url, { flv, live: isLive }, (error) => {
+        if (engine !== self) return;
+        if (error.status !== undefined && stopForProviderDenial(url, error.status, null)) return;
+        destroyEngines();
+        runFallback(fallback, T('playback_failed_ts'));
       });
+      mount(self);
+    });
+  }
+
+  function startDash(url: string): void {
+    withEngine('dash', () => {
+      const self: Engine = engines.dash(url, () => {
+        if (engine !== self) return;
+        destroyEngines();
+        fail(T('playback_failed_codec_network'));
+      });
+      mount(self);
     });
   }
 
@@ -291,7 +314,6 @@ export function createPlayerCore(env: PlayerEnv) {
       return;
     }
     fallbackRun = false;
-    const generation = sourceGeneration;
     const plan = choosePlayback(url, {
       mse: engines.mseSupported(),
       hls: engines.hlsSupported(),
@@ -302,14 +324,14 @@ export function createPlayerCore(env: PlayerEnv) {
         fail(T('stream_protocol_unsupported'));
         return;
       case 'dash':
-        startDash(plan.url, generation);
+        startDash(plan.url);
         return;
       case 'flv':
         if (!engines.tsSupported()) {
           fail(T('stream_engine_unavailable'));
           return;
         }
-        guarded(() => startTs(plan.url, null, true));
+        startTs(plan.url, null, true);
         return;
       case 'hls':
         startHls(plan.url, plan.fallback);
@@ -330,6 +352,7 @@ export function createPlayerCore(env: PlayerEnv) {
     mseRetry = 0;
     failed = false;
     wasPlaying = false;
+    played = false;
     cancelRetry();
     clearWatchdog();
   }
@@ -356,9 +379,11 @@ export function createPlayerCore(env: PlayerEnv) {
       failed = false;
       retryN = 0;
       mseRetry = 0;
+      played = false;
       clearWatchdog();
       phase = 'loading';
-      env.loading(T('retrying'));
+      const waited = env.providerRetry(playUrl);
+      env.loading(waited ? T('provider_wait_lifted').replace('{seconds}', String(waited)) : T('retrying'));
       armWatchdog();
       guarded(loadSource);
     },
@@ -426,6 +451,7 @@ export function createPlayerCore(env: PlayerEnv) {
     onPlaying(): void {
       if (failed || !playUrl) return;
       phase = 'playing';
+      played = true;
       env.loading(null);
       retryN = 0;
       mseRetry = 0;
@@ -466,5 +492,7 @@ export function createPlayerCore(env: PlayerEnv) {
     failed: () => failed,
     generation: () => sourceGeneration,
     engine: (): Engine['kind'] | null => engine?.kind ?? null,
+    /** Quality levels and audio tracks of the current engine (HLS only). */
+    tracks: () => engine?.tracks ?? null,
   };
 }

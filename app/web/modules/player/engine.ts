@@ -1,5 +1,6 @@
 // The one small interface the player's rules are written against; hls.js, mpegts.js and
 // dash.js each sit behind it.
+import type { TrackControl } from './tracks';
 
 export type ErrorKind = 'network' | 'media' | 'other';
 
@@ -16,8 +17,10 @@ export interface EngineError {
 
 export type EngineErrorHandler = (error: EngineError) => void;
 
+export type EngineKind = 'hls' | 'ts' | 'dash';
+
 export interface Engine {
-  readonly kind: 'hls' | 'ts' | 'dash';
+  readonly kind: EngineKind;
   /** Attach the media element and begin loading and playing. */
   start(media: HTMLVideoElement): void;
   /** HLS only: load again after a fatal network error. */
@@ -26,6 +29,8 @@ export interface Engine {
   recoverMedia?(): void;
   /** Release everything, detaching the media element. */
   destroy(): void;
+  /** HLS only: quality levels and audio tracks. */
+  readonly tracks?: TrackControl;
 }
 
 export interface TsOptions {
@@ -35,13 +40,18 @@ export interface TsOptions {
 
 /** What the player asks of the engines; the page's real ones are in ./engines.ts. */
 export interface Engines {
+  /** Whether the device can play through the engine; answered before its script has loaded. */
   hlsSupported(): boolean;
   tsSupported(): boolean;
   /** Media source extensions, which DASH and FLV need. */
   mseSupported(): boolean;
+  /**
+   * Loads an engine's script on first use and completes at once when it is present; `ok` false
+   * when the file could not be loaded or the engine refuses this device.
+   */
+  load(kind: EngineKind, done: (ok: boolean) => void): void;
+  /** Constructors; only called after `load` completed with `ok`. */
   hls(url: string, onError: EngineErrorHandler): Engine;
   ts(url: string, options: TsOptions, onError: EngineErrorHandler): Engine;
-  /** Loads the DASH engine's script on first use; `ok` false when it could not be loaded. */
-  loadDash(done: (ok: boolean) => void): void;
   dash(url: string, onError: EngineErrorHandler): Engine;
 }

@@ -1,8 +1,20 @@
-// hls.js behind the engine interface. The UMD build is imported because it carries its own
+// hls.js behind the engine interface. Its script is loaded on first use or in idle time after
+// the first screen (see ./engines.ts). The UMD build is shipped because it carries its own
 // transmuxing worker, which it starts from a blob: address (the page's worker-src allows only
 // that); the module build would need a worker file, which file: pages cannot load.
-import Hls, { type ErrorData, type HlsConfig, type LoadPolicy } from 'hls.js/dist/hls.js';
+import type Hls from 'hls.js/dist/hls.js';
+import type { ErrorData, HlsConfig, LoadPolicy } from 'hls.js/dist/hls.js';
 import type { Engine, EngineErrorHandler, ErrorKind } from './engine';
+
+export type HlsGlobal = typeof Hls;
+
+/** Where the build puts hls.js, relative to the page. */
+export const HLS_SCRIPT = 'vendor/hls.min.js';
+
+export function hlsGlobal(win: Window = window): HlsGlobal | null {
+  const value = (win as Window & { Hls?: HlsGlobal }).Hls;
+  return typeof value === 'function' && typeof value.isSupported === 'function' ? value : null;
+}
 
 function policy(retries: number, firstByteMs: number, loadMs: number): LoadPolicy {
   return {
@@ -19,6 +31,9 @@ export const HLS_CONFIG: Partial<HlsConfig> = {
   enableWorker: true,
   lowLatencyMode: false,
   backBufferLength: 30,
+  // Live: the seekable range is the playlist's window rather than 0 … its end, so the rewind
+  // controls show exactly when rewinding can work.
+  liveDurationInfinity: true,
   manifestLoadPolicy: policy(4, Infinity, 20_000),
   playlistLoadPolicy: policy(4, 10_000, 20_000),
   fragLoadPolicy: policy(6, 10_000, 120_000),
@@ -41,17 +56,13 @@ export function readRetryAfter(details: unknown): string | null {
   return null;
 }
 
-function kindOf(type: string): ErrorKind {
+function kindOf(Hls: HlsGlobal, type: string): ErrorKind {
   if (type === Hls.ErrorTypes.NETWORK_ERROR) return 'network';
   if (type === Hls.ErrorTypes.MEDIA_ERROR) return 'media';
   return 'other';
 }
 
-export function hlsSupported(): boolean {
-  return Hls.isSupported();
-}
-
-export function createHlsEngine(url: string, onError: EngineErrorHandler): Engine {
+export function createHlsEngine(Hls: HlsGlobal, url: string, onError: EngineErrorHandler): Engine {
   const hls = new Hls(HLS_CONFIG);
   let parsed = false;
   hls.on(Hls.Events.MANIFEST_PARSED, () => {
@@ -61,7 +72,7 @@ export function createHlsEngine(url: string, onError: EngineErrorHandler): Engin
     const code = data.response?.code;
     onError({
       fatal: data.fatal,
-      kind: kindOf(data.type),
+      kind: kindOf(Hls, data.type),
       status: typeof code === 'number' && code > 0 ? code : undefined,
       retryAfter: readRetryAfter(data.networkDetails),
       beforeManifest: !parsed,
@@ -75,6 +86,19 @@ export function createHlsEngine(url: string, onError: EngineErrorHandler): Engin
       media.play()?.catch(() => {});
     },
     restartLoad: () => hls.startLoad(),
+    tracks: {
+      levels: () => hls.levels,
+      // The level the viewer fixed; −1 while hls.js chooses by itself.
+      level: () => hls.manualLevel,
+      setLevel: (index) => {
+        hls.currentLevel = index;
+      },
+      audioTracks: () => hls.audioTracks,
+      audioTrack: () => hls.audioTrack,
+      setAudioTrack: (index) => {
+        hls.audioTrack = index;
+      },
+    },
     recoverMedia: () => hls.recoverMediaError(),
     destroy: () => hls.destroy(),
   };

@@ -1,12 +1,19 @@
-// mpegts.js behind the engine interface: MPEG-TS, and FLV in its own mode.
-import mpegts from 'mpegts.js';
+// mpegts.js behind the engine interface: MPEG-TS, and FLV in its own mode. Its script is
+// loaded on first use or in idle time after the first screen (see ./engines.ts).
+import type Mpegts from 'mpegts.js';
 import type { Engine, EngineErrorHandler, ErrorKind, TsOptions } from './engine';
 
-export function tsSupported(): boolean {
-  return mpegts.isSupported();
+export type TsGlobal = typeof Mpegts;
+
+/** Where the build puts mpegts.js, relative to the page. */
+export const TS_SCRIPT = 'vendor/mpegts.js';
+
+export function tsGlobal(win: Window = window): TsGlobal | null {
+  const value = (win as Window & { mpegts?: TsGlobal }).mpegts;
+  return value && typeof value.createPlayer === 'function' && typeof value.isSupported === 'function' ? value : null;
 }
 
-function kindOf(type: string): ErrorKind {
+function kindOf(mpegts: TsGlobal, type: string): ErrorKind {
   if (type === mpegts.ErrorTypes.NETWORK_ERROR) return 'network';
   if (type === mpegts.ErrorTypes.MEDIA_ERROR) return 'media';
   return 'other';
@@ -14,7 +21,7 @@ function kindOf(type: string): ErrorKind {
 
 let quiet = false;
 
-export function createTsEngine(url: string, options: TsOptions, onError: EngineErrorHandler): Engine {
+export function createTsEngine(mpegts: TsGlobal, url: string, options: TsOptions, onError: EngineErrorHandler): Engine {
   if (!quiet) {
     // The engine logs every segment by default; keep warnings and errors only.
     mpegts.LoggingControl.applyConfig({ enableVerbose: false, enableDebug: false, enableInfo: false });
@@ -26,7 +33,7 @@ export function createTsEngine(url: string, options: TsOptions, onError: EngineE
   );
   player.on(mpegts.Events.ERROR, (type: string, _detail: string, info?: { code?: number }) => {
     const code = info?.code;
-    onError({ fatal: true, kind: kindOf(type), status: typeof code === 'number' && code > 0 ? code : undefined });
+    onError({ fatal: true, kind: kindOf(mpegts, type), status: typeof code === 'number' && code > 0 ? code : undefined });
   });
   return {
     kind: 'ts',

@@ -15,10 +15,19 @@ export function localProfileName(name: unknown): string {
   return cut || 'Profil';
 }
 
+/** Every field to its type: a stored name that is no text must not take the profile screen down. */
 export function getProfiles(ctx: StoreContext): Profile[] {
   const list = ctx.io.read<unknown>(KEYS.profiles, []);
   if (!Array.isArray(list)) return [];
-  return list.filter((p): p is Profile => isObject(p) && typeof p.id === 'string' && p.id !== '');
+  const out: Profile[] = [];
+  for (const p of list) {
+    if (!isObject(p) || typeof p.id !== 'string' || p.id === '') continue;
+    const profile: Profile = { ...p, id: p.id, name: text(p.name), pin: text(p.pin) };
+    if (typeof p.hasPin === 'boolean') profile.hasPin = p.hasPin;
+    else delete profile.hasPin;
+    out.push(profile);
+  }
+  return out;
 }
 
 /** Writes the list; legacy plain PINs are turned into digests on the way, so the next write of any profile retires them. */

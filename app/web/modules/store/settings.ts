@@ -1,6 +1,6 @@
 import { KEYS, type StoreContext } from './context';
 import { getActiveId } from './profiles';
-import { isObject, text } from './storage';
+import { isObject, text, textMap, texts } from './storage';
 import type { SettingsRecord, UiAyarlari } from './types';
 
 /** Separator between an item key and its value in `ch.rename` and `fav.folders`; shared with the phone app. */
@@ -95,19 +95,24 @@ export function readSettings(ctx: StoreContext, pid: string | null): SettingsRec
   const pick = <K extends keyof SettingsRecord>(k: K, ok: (v: unknown) => boolean) => {
     if (ok(stored[k])) (base as unknown as Record<string, unknown>)[k] = stored[k];
   };
-  pick('order', isObject);
-  pick('hidden', isObject);
+  const lists = (v: unknown) => {
+    const out: Record<string, unknown[]> = {};
+    if (isObject(v)) for (const [k, list] of Object.entries(v)) if (Array.isArray(list)) out[k] = list;
+    return out;
+  };
+  base.order = lists(stored.order);
+  base.hidden = lists(stored.hidden);
   pick('sort', (v) => typeof v === 'string');
   pick('selSource', (v) => typeof v === 'string');
-  pick('chHidden', Array.isArray);
-  pick('chRename', isObject);
+  base.chHidden = texts(stored.chHidden);
+  base.chRename = textMap(stored.chRename);
   pick('sonIzlenenGoster', (v) => typeof v === 'boolean');
   pick('sonIzlenenSayisi', (v) => typeof v === 'number' && Number.isFinite(v));
   pick('otomatikSonrakiBolum', (v) => typeof v === 'boolean');
   pick('altyaziOlcegi', (v) => typeof v === 'number' && Number.isFinite(v));
   pick('radyoGoster', (v) => typeof v === 'boolean');
-  pick('favKlasor', isObject);
-  pick('favKlasorSira', Array.isArray);
+  base.favKlasor = textMap(stored.favKlasor);
+  base.favKlasorSira = texts(stored.favKlasorSira);
   return base;
 }
 

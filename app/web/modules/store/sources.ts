@@ -1,7 +1,7 @@
 import { KEYS, type StoreContext } from './context';
 import { getActiveId } from './profiles';
 import { sha256hex } from './sha256';
-import { isObject, text } from './storage';
+import { isObject, text, texts } from './storage';
 import type { Source, SourcesRecord } from './types';
 
 /** Source identity: which source is selected, and which entry an added source updates. */
@@ -30,11 +30,24 @@ export function savedSourceKey(row: unknown): string {
   return text(row.sourceKey) || text(row.source_key);
 }
 
+const SOURCE_TEXTS = ['type', 'server', 'user', 'pass', 'url', 'name'] as const;
+
+/** A stored source with every field to its type; unknown members ride along untouched. */
+function normalisedSource(stored: Record<string, unknown>): Source {
+  const source: Record<string, unknown> = { ...stored };
+  for (const field of SOURCE_TEXTS) {
+    if (field in source) source[field] = text(source[field]);
+  }
+  if ('plId' in source && typeof source.plId !== 'number' && typeof source.plId !== 'string') delete source.plId;
+  if ('sourceKeys' in source) source.sourceKeys = texts(source.sourceKeys);
+  return source as unknown as Source;
+}
+
 export function readSources(ctx: StoreContext, pid: string | null): SourcesRecord | null {
   if (!pid) return null;
   const stored = ctx.io.read<unknown>(KEYS.source + pid, null);
   if (!isObject(stored)) return null;
-  const sources = Array.isArray(stored.sources) ? stored.sources.filter((s): s is Source => isObject(s)) : [];
+  const sources = Array.isArray(stored.sources) ? stored.sources.filter(isObject).map(normalisedSource) : [];
   return {
     sources,
     sel: typeof stored.sel === 'number' && Number.isFinite(stored.sel) ? stored.sel : 0,

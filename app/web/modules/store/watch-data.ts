@@ -1,5 +1,5 @@
 import { KEYS, type StoreContext } from './context';
-import { isObject, text } from './storage';
+import { finite, isObject, text } from './storage';
 import type { FavoriteMeta, HistoryRow, Position, PositionState } from './types';
 
 export const HISTORY_LIMIT = 40;
@@ -11,7 +11,15 @@ export function readFavorites(ctx: StoreContext, pid: string): string[] {
 
 export function readFavMeta(ctx: StoreContext, pid: string): Record<string, FavoriteMeta> {
   const map = ctx.io.read<unknown>(KEYS.favmeta + pid, {});
-  return isObject(map) ? (map as Record<string, FavoriteMeta>) : {};
+  const out: Record<string, FavoriteMeta> = {};
+  if (!isObject(map)) return out;
+  for (const [key, m] of Object.entries(map)) {
+    if (!isObject(m)) continue;
+    const meta: FavoriteMeta = { ...m, key: text(m.key) || key, name: text(m.name), logo: text(m.logo), group: text(m.group), sort: finite(m.sort) };
+    if ('sourceKey' in m) meta.sourceKey = text(m.sourceKey);
+    out[key] = meta;
+  }
+  return out;
 }
 
 export function readPositions(ctx: StoreContext, pid: string): Record<string, Position> {
@@ -23,7 +31,11 @@ export function readPositions(ctx: StoreContext, pid: string): Record<string, Po
 }
 
 function isPosition(value: unknown): value is Position {
-  return isObject(value) && typeof value.t === 'number' && typeof value.d === 'number' && typeof value.at === 'number';
+  if (!isObject(value)) return false;
+  const { t, d, at } = value;
+  if (!Number.isFinite(t) || !Number.isFinite(d) || !Number.isFinite(at)) return false;
+  if (typeof value.pending !== 'boolean') value.pending = false;
+  return true;
 }
 
 /** Rows newest first; `at` stored 1000 times too large by older clients is repaired on reading. */
@@ -34,9 +46,10 @@ export function readHistory(ctx: StoreContext, pid: string): HistoryRow[] {
   const out: HistoryRow[] = [];
   for (const row of list) {
     if (!isObject(row) || typeof row.key !== 'string' || row.key === '') continue;
-    let at = typeof row.at === 'number' && Number.isFinite(row.at) ? row.at : Number(row.at) || 0;
+    let at = typeof row.at === 'number' && Number.isFinite(row.at) ? row.at : Number(text(row.at)) || 0;
     if (at > limit) at = Math.floor(at / 1000);
-    out.push({ ...(row as unknown as HistoryRow), at });
+    const fields = { name: text(row.name), logo: text(row.logo), group: text(row.group), type: text(row.type), url: text(row.url), sourceKey: text(row.sourceKey) };
+    out.push({ ...(row as unknown as HistoryRow), ...fields, at });
   }
   return out;
 }

@@ -23,16 +23,32 @@ function utf8(bytes: Uint8Array): string {
   return decodeURIComponent(escaped);
 }
 
-/** Guide titles arrive Base64-encoded; a title that does not decode is shown as it came. */
+/**
+ * Printable text, not noise: no control characters, no mark on a plain ASCII character, and at
+ * least half of it letters, digits or spaces. Plain titles such as "Kids" are valid Base64 too,
+ * and decode to short runs of punctuation and control bytes.
+ */
+function isPrintableText(text: string): boolean {
+  if (text === '' || /[\u0000-\u001f\u007f-\u009f\ufffd]|[\u0000-\u007f]\p{M}/u.test(text)) return false;
+  const chars = Array.from(text);
+  const wordy = chars.filter((c) => /[\p{L}\p{M}\p{N}\s]/u.test(c)).length;
+  return wordy * 2 >= chars.length;
+}
+
+/**
+ * Guide titles arrive Base64-encoded. Only text that is Base64 as written (nothing removed from
+ * inside it) and decodes to printable text is decoded; anything else is shown as it came.
+ */
 export function decodeTitle(value: unknown): string {
   const raw = text(value);
-  const compact = raw.replace(/\s+/g, '');
-  if (!BASE64.test(compact) || compact.length % 4 === 1) return raw;
+  const encoded = raw.trim();
+  if (!encoded || !BASE64.test(encoded) || encoded.length % 4 === 1) return raw;
   try {
-    const binary = atob(compact);
+    const binary = atob(encoded);
     const bytes = new Uint8Array(binary.length);
     for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return utf8(bytes);
+    const title = utf8(bytes);
+    return isPrintableText(title) ? title : raw;
   } catch {
     return raw;
   }

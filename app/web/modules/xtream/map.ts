@@ -57,6 +57,23 @@ export function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
+/**
+ * What `read` gives, or null when the record cannot be read: a hostile provider's object whose
+ * conversion to text throws, or an array nested too deeply to join.
+ */
+export function readable<T>(read: () => T): T | null {
+  try {
+    return read();
+  } catch {
+    return null;
+  }
+}
+
+/** Ratings and dates stay as the provider gave them, as long as they are plain values. */
+function scalar(value: unknown): string | number {
+  return typeof value === 'string' || typeof value === 'number' ? value : '';
+}
+
 /** The first value that is present and not the empty text. */
 export function firstOf(rec: Rec, ...names: string[]): unknown {
   for (const name of names) {
@@ -96,7 +113,9 @@ export function readCategories(answer: unknown): Map<string, string> | null {
   for (const item of list) {
     if (!isRecord(item) || !validId(item.category_id)) return null;
     const id = String(item.category_id);
-    map.set(id, text(item.category_name) || 'Kategori ' + id);
+    const name = readable(() => text(item.category_name));
+    if (name === null) return null;
+    map.set(id, name || 'Kategori ' + id);
   }
   return map;
 }
@@ -149,7 +168,7 @@ export function makeMappers(
     movie(rec) {
       const id = rec.stream_id as ProviderId;
       const ext = text(rec.container_extension) || 'mp4';
-      const rating = firstOf(rec, 'rating') as string | number;
+      const rating = scalar(firstOf(rec, 'rating'));
       return {
         name: text(rec.name) || 'Film ' + id,
         logo: text(firstOf(rec, 'stream_icon', 'cover')),
@@ -159,7 +178,7 @@ export function makeMappers(
         type: 'movie',
         streamId: id,
         rating,
-        added: firstOf(rec, 'added', 'added_at') as string | number,
+        added: scalar(firstOf(rec, 'added', 'added_at')),
       };
     },
     series(rec) {
@@ -172,8 +191,8 @@ export function makeMappers(
         eskiKey: 'series:' + id,
         type: 'series',
         seriesId: id,
-        rating: firstOf(rec, 'rating') as string | number,
-        added: firstOf(rec, 'last_modified', 'added') as string | number,
+        rating: scalar(firstOf(rec, 'rating')),
+        added: scalar(firstOf(rec, 'last_modified', 'added')),
       };
     },
   };
@@ -198,10 +217,14 @@ export interface VodInfo {
 
 export function mapVodInfo(answer: unknown): VodInfo {
   const info = isRecord(answer) && isRecord(answer.info) ? answer.info : {};
+  return readable(() => vodFields(info)) ?? vodFields({});
+}
+
+function vodFields(info: Rec): VodInfo {
   return {
     plot: text(firstOf(info, 'plot', 'description')),
     cast: text(firstOf(info, 'cast', 'actors')),
-    rating: firstOf(info, 'rating') as string | number,
+    rating: scalar(firstOf(info, 'rating')),
     genre: text(info.genre),
     year: text(firstOf(info, 'releasedate', 'year')),
     duration: text(info.duration),
@@ -241,32 +264,37 @@ export function mapSeriesInfo(answer: unknown, c: Credentials, hash: (s: string)
     const season = decimal(seasonKey);
     for (const rec of list) {
       if (!isRecord(rec) || !validId(rec.id)) continue;
-      const ext = text(rec.container_extension) || 'mp4';
-      const num = rec.episode_num;
-      const title = text(rec.title);
-      episodes.push({
-        name: 'S' + seasonKey + 'B' + (num === null || num === undefined ? '?' : text(num)) + (title ? ' · ' + title : ''),
-        url: episodeStream + rec.id + '.' + ext,
-        key: hash(episodeKey + rec.id + '.' + ext),
-        type: 'movie',
-        season,
-        episode: decimal(num),
+      const episode = readable((): CatalogItem => {
+        const ext = text(rec.container_extension) || 'mp4';
+        const num = rec.episode_num;
+        const title = text(rec.title);
+        return {
+          name: 'S' + seasonKey + 'B' + (num === null || num === undefined ? '?' : text(num)) + (title ? ' · ' + title : ''),
+          url: episodeStream + rec.id + '.' + ext,
+          key: hash(episodeKey + rec.id + '.' + ext),
+          type: 'movie',
+          season,
+          episode: decimal(num),
+        };
       });
+      if (!episode) continue;
+      episodes.push(episode);
       seasons.add(season);
     }
   }
   if (hadRecords && episodes.length === 0) return null;
   episodes.sort((a, b) => (a.season ?? 0) - (b.season ?? 0) || (a.episode ?? 0) - (b.episode ?? 0));
   const info = isRecord(answer.info) ? answer.info : {};
+  const details = (from: Rec): SeriesInfo['info'] => ({
+    plot: text(firstOf(from, 'plot', 'description')),
+    cast: text(firstOf(from, 'cast', 'actors')),
+    rating: scalar(firstOf(from, 'rating')),
+    genre: text(from.genre),
+    cover: text(from.cover),
+    backdrop: backdropOf(from.backdrop_path),
+  });
   return {
-    info: {
-      plot: text(firstOf(info, 'plot', 'description')),
-      cast: text(firstOf(info, 'cast', 'actors')),
-      rating: firstOf(info, 'rating') as string | number,
-      genre: text(info.genre),
-      cover: text(info.cover),
-      backdrop: backdropOf(info.backdrop_path),
-    },
+    info: readable(() => details(info)) ?? details({}),
     seasons: [...seasons].sort((a, b) => a - b),
     episodes,
   };

@@ -112,6 +112,69 @@ describe('reading damaged storage', () => {
   });
 });
 
+// Storage written by another build, a sync gone wrong or a hand edit: every field comes back
+// as its type, so no screen meets an object where it expects a name.
+describe('reading stored records with wrong field types', () => {
+  const HOSTILE = { toString: 1 };
+  const deep = (n: number): unknown => (n === 0 ? [] : [deep(n - 1)]);
+  it.each([
+    [
+      'kanvio.profiles',
+      [{ id: 'p1', name: HOSTILE, pin: 7, hasPin: 'yes' }, { id: 5, name: 'No id' }, 'x'],
+      (s: ReturnType<typeof createStore>) => expect(s.getProfiles()).toEqual([{ id: 'p1', name: '', pin: '7' }]),
+    ],
+    [
+      'kanvio.source.p1',
+      { sources: [{ type: 'm3u', url: HOSTILE, name: ['a'], plId: {}, sourceKeys: ['k', 3] }, 4], sel: '1', selKey: {} },
+      (s: ReturnType<typeof createStore>) => {
+        expect(s.getSources()).toEqual([{ type: 'm3u', url: '', name: '', sourceKeys: ['k'] }]);
+        expect(s.getSource()?.type).toBe('m3u');
+      },
+    ],
+    [
+      'kanvio.favmeta.p1',
+      { a: { key: HOSTILE, name: 5, logo: deep(50), group: null, sort: 'x', sourceKey: {} }, b: 'x' },
+      (s: ReturnType<typeof createStore>) =>
+        expect(s.getFavoriteMeta()).toEqual({ a: { key: 'a', name: '5', logo: '', group: '', sort: 0, sourceKey: '' } }),
+    ],
+    ['kanvio.favorites.p1', ['a', HOSTILE, 3, ''], (s: ReturnType<typeof createStore>) => expect(s.getFavorites()).toEqual(['a'])],
+    [
+      'kanvio.positions.p1',
+      { k: { t: '5', d: 10, at: 1 }, j: { t: 5, d: 10, at: 1, pending: 'no' }, n: { t: null, d: 1, at: 1 } },
+      (s: ReturnType<typeof createStore>) => {
+        expect(s.getPosition('k')).toBeNull();
+        expect(s.getPosition('j')).toMatchObject({ t: 5, d: 10, pending: false });
+        expect(s.getPosition('n')).toBeNull();
+      },
+    ],
+    [
+      'kanvio.history.p1',
+      [{ key: 'h', name: HOSTILE, logo: 3, group: [], type: {}, url: null, sourceKey: 9, at: HOSTILE }, { key: HOSTILE }],
+      (s: ReturnType<typeof createStore>) =>
+        expect(s.getHistory()).toEqual([{ key: 'h', name: '', logo: '3', group: '', type: '', url: '', sourceKey: '9', at: 0 }]),
+    ],
+    [
+      'kanvio.csettings.p1',
+      { order: { LIVE: 'x', VOD: ['a'] }, hidden: [], chHidden: ['a', HOSTILE], chRename: { a: 'A', b: HOSTILE }, favKlasor: { f: 1, g: 'G' }, favKlasorSira: [HOSTILE, 'G'], sonIzlenenSayisi: '7', altyaziOlcegi: null },
+      (s: ReturnType<typeof createStore>) => {
+        expect(s.getChannelRenames()).toEqual({ a: 'A' });
+        expect(s.getFavoriteFolders()).toEqual({ klasor: { g: 'G' }, sira: ['G'] });
+        expect(s.getCatHidden('LIVE')).toEqual([]);
+        expect(s.getUiAyarlari()).toMatchObject({ sonIzlenenSayisi: 10, altyaziOlcegi: 1 });
+      },
+    ],
+    ['kanvio.account', { access_token: HOSTILE, refresh_token: 1 }, (s: ReturnType<typeof createStore>) => expect(s.getAccount()).toBeNull()],
+  ])('%s', (key, value, check) => {
+    const { store, storage } = rig();
+    storage.map.set('kanvio.active', '"p1"');
+    storage.map.set(key, JSON.stringify(value));
+    const before = new Map(storage.map);
+    check(store);
+    // Reading repairs nothing behind the caller's back.
+    expect(new Map(storage.map)).toEqual(before);
+  });
+});
+
 describe('failed writes', () => {
   it('reach onStorageError once per page life, leave the old value and never throw', () => {
     const { store, storage } = rig();

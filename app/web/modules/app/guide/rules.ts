@@ -17,20 +17,42 @@ export const PANEL_PAST = 12;
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
-/** Seconds since the epoch from a provider value: digits, a number, or "YYYY-MM-DD HH:MM:SS" (local); 0 when unreadable. */
-export function toEpochSec(value: unknown): number {
-  if (value === null || value === undefined) return 0;
-  if (typeof value === 'number') return value;
-  const text = String(value).trim();
-  if (/^\d*$/.test(text)) return Number(text) || 0;
-  const ms = new Date(text.replace(' ', 'T')).getTime();
-  return Number.isFinite(ms) ? Math.floor(ms / 1000) : 0;
+/** The last second a date can hold; later values make every date field NaN. */
+const MAX_EPOCH_SEC = 8.64e12;
+/** A provider's local date and time, optionally with seconds, fraction and offset. */
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,6})?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
+
+/** A time a programme can be placed at: after the epoch and inside the date range. */
+export function usableSec(sec: number): boolean {
+  return Number.isFinite(sec) && sec > 0 && sec <= MAX_EPOCH_SEC;
 }
 
-/** "HH:MM" in local time; empty for 0 or an unreadable value. */
+export function usableMs(ms: number | undefined): ms is number {
+  return ms !== undefined && usableSec(ms / 1000);
+}
+
+/**
+ * Seconds since the epoch from a provider value: digits, a number, or "YYYY-MM-DD HH:MM:SS"
+ * (local); 0 when unreadable or unusable. Only that shape is read as a date: the engine's
+ * own date reading takes "-1" for the year 2001.
+ */
+export function toEpochSec(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  let sec: number;
+  if (typeof value === 'number') sec = value;
+  else {
+    const text = String(value).trim();
+    if (/^\d+$/.test(text)) sec = Number(text);
+    else if (DATE_TIME.test(text)) sec = new Date(text.replace(' ', 'T')).getTime() / 1000;
+    else return 0;
+  }
+  return usableSec(sec) ? Math.floor(sec) : 0;
+}
+
+/** "HH:MM" in local time; empty for an unreadable or unusable value. */
 export function epgTime(seconds: unknown): string {
   const n = Math.floor(Number(seconds));
-  if (!Number.isFinite(n) || n === 0) return '';
+  if (!usableSec(n)) return '';
   const d = new Date(n * 1000);
   return two(d.getHours()) + ':' + two(d.getMinutes());
 }
@@ -92,7 +114,7 @@ export function timelineWindow(nowMs: number): TimelineWindow {
 /** A programme's block in the track, or null when it has no times or lies outside the window. */
 export function blockGeometry(entry: { startMs?: number; endMs?: number }, win: { start: number; end: number }, trackWidth: number): { left: number; width: number } | null {
   const { startMs, endMs } = entry;
-  if (!startMs || !endMs || endMs <= win.start || startMs >= win.end) return null;
+  if (!usableMs(startMs) || !usableMs(endMs) || endMs <= win.start || startMs >= win.end) return null;
   const left = Math.max(0, px(startMs - win.start));
   const right = Math.min(trackWidth, px(endMs - win.start));
   return { left, width: Math.max(MIN_BLOCK_PX, right - left) };
@@ -125,9 +147,13 @@ export function panelEntries<E extends { endMs: number }>(table: readonly E[], n
   return table.slice(from, from + PANEL_ROWS);
 }
 
-/** Rows of a full table: catch-up needs the channel's archive, the entry's mark and an end before now. */
+/**
+ * Rows of a full table, programmes without usable times left out: catch-up needs the channel's
+ * archive, the entry's mark and an end before now.
+ */
 export function tableRows(channel: CatalogItem, table: readonly EpgTableEntry[], nowMs: number): PanelRow[] {
-  return panelEntries(table, nowMs).map((e) => ({
+  const timed = table.filter((e) => usableMs(e.startMs) && usableMs(e.endMs));
+  return panelEntries(timed, nowMs).map((e) => ({
     title: e.title,
     start: e.start,
     startMs: e.startMs,
@@ -137,9 +163,11 @@ export function tableRows(channel: CatalogItem, table: readonly EpgTableEntry[],
   }));
 }
 
-/** Rows of the short guide: the first is on now, none plays as catch-up. */
+const timed = (e: EpgEntry | undefined): e is EpgEntry => !!e && toEpochSec(e.start) > 0;
+
+/** Rows of the short guide: the first is on now, none plays as catch-up; untimed ones are left out. */
 export function shortRows(entries: readonly EpgEntry[]): PanelRow[] {
-  return entries.map((e, i) => ({ title: e.title, start: e.start, now: i === 0, archive: false }));
+  return entries.flatMap((e, i) => (timed(e) ? [{ title: e.title, start: e.start, now: i === 0, archive: false }] : []));
 }
 
 /** A panel row's start time: from startMs when present, else from the provider's text. */
@@ -149,7 +177,6 @@ export function rowTime(row: Pick<PanelRow, 'start' | 'startMs'>): string {
 
 /** The table's now/next cells; with no entries the now cell shows a dash. */
 export function nowNextCells(entries: readonly EpgEntry[]): { now: string; next: string } {
-  const cell = (e: EpgEntry) => epgTime(toEpochSec(e.start)) + ' · ' + e.title;
-  if (entries.length === 0) return { now: '—', next: '' };
-  return { now: cell(entries[0]!), next: entries[1] ? cell(entries[1]) : '' };
+  const cell = (e: EpgEntry | undefined) => (timed(e) ? epgTime(toEpochSec(e.start)) + ' · ' + e.title : '');
+  return { now: cell(entries[0]) || '—', next: cell(entries[1]) };
 }

@@ -3,10 +3,10 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServiceHost, type ServiceHost } from '../../../dev/servicehost/index';
-import type { Plan, StartStarter, StarterProcess } from '../../../app/update-download.js';
-import { UPDATE_MESSAGES } from '../../../app/update-net.js';
-import { nodeStarter } from '../../../app/update-starter.js';
+import { startServiceHost, type ServiceHost } from '../../../../dev/servicehost/index';
+import type { Plan, StartStarter, StarterProcess } from '../../../../app/update/update-download.js';
+import { UPDATE_MESSAGES } from '../../../../app/update/update-net.js';
+import { nodeStarter } from '../../../../app/update/update-starter.js';
 import { controllerFor, realTimers, type Harness } from './update-harness';
 
 /** A starter standing in for the installer: it reads the plan and answers as the test says. */

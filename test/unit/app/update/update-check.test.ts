@@ -1,8 +1,8 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServiceHost, type ServiceHost } from '../../../dev/servicehost/index';
-import { dahaYeni, verifyManifest } from '../../../app/update-check.js';
-import { safeUrl, UPDATE_MESSAGES } from '../../../app/update-net.js';
+import { startServiceHost, type ServiceHost } from '../../../../dev/servicehost/index';
+import { dahaYeni, verifyManifest } from '../../../../app/update/update-check.js';
+import { safeUrl, UPDATE_MESSAGES } from '../../../../app/update/update-net.js';
 import { controllerFor, type Harness } from './update-harness';
 
 describe('dahaYeni', () => {

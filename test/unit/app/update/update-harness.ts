@@ -4,11 +4,11 @@ import { mkdtempSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ServiceHost } from '../../../dev/servicehost/index';
-import { updateControllerFactory, type UpdatePlatform } from '../../../app/self-update.js';
-import type { UpdateController, UpdateStatus } from '../../../app/update-controller.js';
-import type { StartStarter } from '../../../app/update-download.js';
-import type { Timers } from '../../../app/update-net.js';
+import type { ServiceHost } from '../../../../dev/servicehost/index';
+import { updateControllerFactory, type UpdatePlatform } from '../../../../app/update/self-update.js';
+import type { UpdateController, UpdateStatus } from '../../../../app/update/update-controller.js';
+import type { StartStarter } from '../../../../app/update/update-download.js';
+import type { Timers } from '../../../../app/update/update-net.js';
 
 /** Timers that run only when the test says so. */
 export function manualTimers() {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServiceHost, type ServiceHost } from '../../../dev/servicehost/index';
-import { createUpdateNet, safeUrl, UPDATE_MESSAGES, type UpdateNet } from '../../../app/update-net.js';
+import { startServiceHost, type ServiceHost } from '../../../../dev/servicehost/index';
+import { createUpdateNet, safeUrl, UPDATE_MESSAGES, type UpdateNet } from '../../../../app/update/update-net.js';
 
 const META = '/iptv/public/surum.json.php';
 

@@ -4,10 +4,10 @@ import * as fsp from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startServiceHost, type ServiceHost } from '../../../dev/servicehost/index';
-import type { Manifest } from '../../../app/update-check.js';
-import { download, launchInstaller, writeVerified, type StarterProcess } from '../../../app/update-download.js';
-import { createUpdateNet, UPDATE_MESSAGES, type OpenResponse, type UpdateNet } from '../../../app/update-net.js';
+import { startServiceHost, type ServiceHost } from '../../../../dev/servicehost/index';
+import type { Manifest } from '../../../../app/update/update-check.js';
+import { download, launchInstaller, writeVerified, type StarterProcess } from '../../../../app/update/update-download.js';
+import { createUpdateNet, UPDATE_MESSAGES, type OpenResponse, type UpdateNet } from '../../../../app/update/update-net.js';
 
 const tmp = () => mkdtempSync(join(tmpdir(), 'kanvio-dl-'));
 
