@@ -114,7 +114,7 @@ export function focusActivePanel(): void {
 
 /**
  * Back on the main screen walks up one level: a section to Home, Home's search results to
- * Home itself, Home to the profiles (a TV asks to exit instead).
+ * Home itself, Home to the profiles (a TV leaves the application instead).
  */
 export function mainBack(): void {
   if (state.currentMenu !== 'home') {
