@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { build, defineConfig, type Plugin, type Rollup } from 'vite';
 
 // The page loads from a file address (desktop) or a TV package, where module scripts
 // are refused for lack of an origin: ship one classic script instead.
@@ -37,17 +38,42 @@ function streamEngines(): Plugin {
   };
 }
 
+// The programme guide's reader runs in a worker made from a blob of its own code (file: pages
+// cannot start a worker from a file). That code ships as a classic script of its own, which
+// holds it as text and is loaded only when an M3U source names a guide.
+function guideWorker(): Plugin {
+  return {
+    name: 'kanvio-guide-worker',
+    async generateBundle() {
+      const out = (await build({
+        configFile: false,
+        logLevel: 'warn',
+        build: {
+          write: false,
+          minify: true,
+          target: 'es2019',
+          lib: { entry: fileURLToPath(new URL('app/web/modules/xmltv/worker.ts', import.meta.url)), formats: ['iife'], name: 'kanvioGuideWorker', fileName: () => 'guide-worker.js' },
+        },
+      })) as Rollup.RollupOutput[];
+      const chunk = out[0]!.output.find((o): o is Rollup.OutputChunk => o.type === 'chunk')!;
+      this.emitFile({ type: 'asset', fileName: 'vendor/guide-worker.js', source: 'self.KanvioGuideWorker=' + JSON.stringify(chunk.code) + ';\n' });
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app/web',
   base: './',
   publicDir: false,
-  plugins: [classicScript(), streamEngines()],
+  plugins: [classicScript(), streamEngines(), guideWorker()],
   define: {
     __KANVIO_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.44'),
     __KANVIO_API_BASE__: JSON.stringify(process.env.KANVIO_API_BASE ?? ''),
     // The metadata services' addresses; empty keeps the public ones.
     __KANVIO_JUSTWATCH_URL__: JSON.stringify(process.env.KANVIO_JUSTWATCH_URL ?? ''),
     __KANVIO_TRANSLATE_BASE__: JSON.stringify(process.env.KANVIO_TRANSLATE_BASE ?? ''),
+    // Only the browser demo's build sets it: its service host may then speak plain HTTP on loopback.
+    __KANVIO_DEMO__: JSON.stringify(process.env.KANVIO_DEMO === '1'),
   },
   build: {
     outDir: '../../dist/app/web',

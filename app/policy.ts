@@ -10,8 +10,9 @@ export const CROSS_ORIGIN_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Headers': '*, Authorization',
   'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
-  // Retry-After is named so the provider fetch and the HLS engine can read a provider's wait.
-  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, Retry-After',
+  // Retry-After is named so the provider fetch and the HLS engine can read a provider's wait;
+  // ETag so a stored programme guide can be asked for again only if it changed.
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, Retry-After, ETag',
 };
 
 /** Schemes the page needs besides its files and the network: inline data, media buffers, developer tools. */

@@ -3,6 +3,7 @@
 import { BUDGET } from '../app/web/modules/chunk';
 import { DiziBaslik } from '../app/web/modules/dizibaslik';
 import { clean, searchText } from '../app/web/modules/imdb';
+import { createM3U } from '../app/web/modules/m3u';
 import { classify } from '../app/web/modules/m3u/classify';
 import { choosePlayback } from '../app/web/modules/player/choice';
 import { decodeTitle } from '../app/web/modules/xtream/guide';
@@ -41,3 +42,18 @@ for (const [name, read] of Object.entries(readers)) {
   }
   console.log(`${name.padEnd(18)} slowest ${fmt(worst.ms).padStart(7)} ms of a ${BUDGET} ms turn, on ${worst.shape}`);
 }
+
+// The whole road of one playlist entry: read, classified and, when it is an episode, put in its series.
+const m3u = createM3U();
+let slowest = { ms: 0, shape: '' };
+for (const marker of markers) {
+  for (const run of runs) {
+    const name = 'A ' + marker + run.repeat(Math.ceil(LENGTH / run.length)) + 'x';
+    const text = '#EXTM3U\n#EXTINF:-1 group-title="Shows",' + name + '\nhttp://h/series/1.mp4\n';
+    const start = now();
+    await m3u.categorize(await m3u.parse(text), 'http://h/list.m3u');
+    const ms = now() - start;
+    if (ms > slowest.ms) slowest = { ms, shape: JSON.stringify(marker) + ' + ' + JSON.stringify(run) + '…' };
+  }
+}
+console.log(`${'one playlist entry'.padEnd(18)} slowest ${fmt(slowest.ms).padStart(7)} ms to read and classify, on ${slowest.shape}`);

@@ -1,11 +1,12 @@
 // `npm start`: the desktop shell where Electron's runtime is present, otherwise the
 // page in Chromium with the demo provider and the reference service host on loopback.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { findChromium } from '../test/e2e/support/chromium';
+import { buildDemoPage, serveFolder } from './demo';
+import { fetchRuntime, nodeRuntimeDeps } from './electron-runtime';
 
 const root = resolve(import.meta.dirname, '..');
 const electronDir = join(root, 'node_modules', 'electron');
@@ -14,52 +15,11 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env):
   return spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env }).status === 0;
 }
 
-function electronRuntime(): string | null {
-  const pathFile = join(electronDir, 'path.txt');
-  if (!existsSync(pathFile)) return null;
-  const exe = join(electronDir, 'dist', readFileSync(pathFile, 'utf8').trim());
-  return existsSync(exe) ? exe : null;
-}
-
-function fetchElectronRuntime(): string | null {
-  if (electronRuntime()) return electronRuntime();
-  if (process.env.ELECTRON_SKIP_BINARY_DOWNLOAD) return null;
-  console.log('Fetching Electron\'s runtime (first run only)…');
-  const r = spawnSync(process.execPath, [join(electronDir, 'install.js')], { cwd: root, stdio: 'ignore', timeout: 120_000 });
-  return r.status === 0 ? electronRuntime() : null;
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png',
-  '.svg': 'image/svg+xml', '.ico': 'image/x-icon', '.json': 'application/json', '.woff2': 'font/woff2',
-};
-
-/** Serves one folder on loopback; nothing outside it. */
-function serveFolder(dir: string, port: number): Promise<{ server: Server; url: string }> {
-  const base = resolve(dir) + sep;
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(base, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(base) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((ok, fail) => {
-    server.once('error', fail);
-    server.listen(port, '127.0.0.1', () => {
-      const addr = server.address();
-      ok({ server, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/` });
-    });
-  });
-}
-
 async function browserDemo(): Promise<void> {
   const { startProvider } = await import('../dev/provider/index');
   const { startServiceHost } = await import('../dev/servicehost/index');
   const { DEMO_EMAIL } = await import('../dev/servicehost/control-client');
+  const { seedDemoSubtitles } = await import('../dev/servicehost/demo-subtitles');
   // Fixed ports keep the printed addresses stable between runs; a busy port falls back to any free one.
   const onPort = async <T>(port: number, start: (port: number) => Promise<T>): Promise<T> => {
     try {
@@ -72,8 +32,12 @@ async function browserDemo(): Promise<void> {
   const stateFile = join(stateDir, 'state.json');
   // The browser has no shell to rewrite answers, so this provider sends CORS headers itself.
   const provider = await onPort(8088, (port) => startProvider({ port, cors: true }));
-  const host = await onPort(8443, (port) => startServiceHost({ port, stateFile, certDir: join(stateDir, 'certs') }));
+  // Plain HTTP on loopback: every browser on the machine then reaches the host without a
+  // certificate warning. Only this demo does so; a user's build speaks HTTPS.
+  const host = await onPort(8443, (port) => startServiceHost({ port, plainHttp: true, stateFile, certDir: join(stateDir, 'certs') }));
   await host.control.setConfig({ show_demo_playlist: true, demo_playlist_url: provider.m3uUrl });
+  // Every demo movie and the first episode of the first series have subtitles for the demo account.
+  await seedDemoSubtitles(host.control, provider.xtream);
   // The account a pairing approval signs in: its profile brings the demo provider along, so a
   // paired device plays at once. An account from an earlier run is left as it is.
   if (!(await host.control.findAccount(DEMO_EMAIL))) {
@@ -86,10 +50,9 @@ async function browserDemo(): Promise<void> {
   // Where the control command finds this host.
   writeFileSync(join(stateDir, 'endpoint.json'), JSON.stringify({ origin: host.origin, base: host.base, caPem: host.files.caPem, stateFile }, null, 1));
 
-  // A build of its own: only this demo points the page at the local servers.
+  // A build of its own: only this demo points the page at the local servers and their stand-ins.
   const outDir = join(root, 'dist', 'demo', 'web');
-  const built = run('npx', ['vite', 'build', '--outDir', outDir, '--logLevel', 'warn'], { ...process.env, KANVIO_API_BASE: host.base });
-  if (!built) throw new Error('the page did not build');
+  if (!buildDemoPage(host, outDir)) throw new Error('the page did not build');
   const page = await onPort(8080, (port) => serveFolder(outDir, port));
 
   const lines = [
@@ -113,7 +76,7 @@ async function browserDemo(): Promise<void> {
     const args = [
       `--app=${page.url}`, `--user-data-dir=${profileDir}`, '--window-size=1280,720', '--no-first-run',
       '--disable-background-networking', '--disable-component-update', '--disable-sync',
-      `--ignore-certificate-errors-spki-list=${host.spkiSha256}`, '--autoplay-policy=no-user-gesture-required',
+      '--autoplay-policy=no-user-gesture-required',
     ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     browser = spawn(chromium, args, { stdio: 'ignore' });
@@ -135,7 +98,7 @@ async function browserDemo(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const electron = fetchElectronRuntime();
+  const electron = fetchRuntime(electronDir, nodeRuntimeDeps(electronDir));
   if (electron && process.env.KANVIO_BROWSER !== '1') {
     if (!run('npm', ['run', 'build'])) process.exit(1);
     const child = spawn(electron, ['.'], { cwd: root, stdio: 'inherit' });

@@ -50,6 +50,8 @@ export function updateControllerFactory(platform: UpdatePlatform): UpdateControl
     let ertelendi = false;
     let installing = false;
     let checking: Promise<UpdateStatus> | null = null;
+    /** The flight whose offer was pushed: overlapping quiet and manual checks offer it once. */
+    let pushedFlight: Promise<UpdateStatus> | null = null;
 
     const runCheck = (): Promise<UpdateStatus> => {
       if (!checking) {
@@ -70,12 +72,16 @@ export function updateControllerFactory(platform: UpdatePlatform): UpdateControl
       if (ertelendi && !manual) return { durum: 'ertelendi' };
       if (manual) ertelendi = false;
       let result: UpdateStatus;
+      const flight = runCheck();
       try {
-        result = await runCheck();
+        result = await flight;
       } catch {
         result = { durum: 'hata', kod: 'network' };
       }
-      if (result.durum === 'var' && (!ertelendi || manual)) deps.push(result);
+      if (result.durum === 'var' && (!ertelendi || manual) && pushedFlight !== flight) {
+        pushedFlight = flight;
+        deps.push(result);
+      }
       return result;
     }
 

@@ -1,7 +1,7 @@
 // Bundles a page-side benchmark entry with Vite into a temporary folder, serves it on loopback
 // and runs it in headless Chromium, returning what the page reported.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -13,7 +13,17 @@ export interface ChromiumRun<T> {
   result: T;
 }
 
-export async function runInChromium<T>(entry: string, query = '', timeoutMs = 600_000): Promise<ChromiumRun<T>> {
+/** Answers a request the benchmark serves itself (a large file); false leaves it to the page. */
+export type ExtraRoute = (url: string, res: ServerResponse) => boolean;
+
+export interface ChromiumOptions {
+  /** Slows the page's CPU by this factor (a TV's), through DevTools' CPU throttling. */
+  cpuThrottle?: number;
+  extra?: ExtraRoute;
+}
+
+export async function runInChromium<T>(entry: string, query = '', timeoutMs = 600_000, options: ChromiumOptions = {}): Promise<ChromiumRun<T>> {
+  const { extra } = options;
   const root = resolve(import.meta.dirname, '..', '..');
   const out = mkdtempSync(join(tmpdir(), 'kanvio-bench-'));
   try {
@@ -32,6 +42,7 @@ export async function runInChromium<T>(entry: string, query = '', timeoutMs = 60
     });
     const script = readFileSync(join(out, 'bench.js'));
     const server = createServer((req, res) => {
+      if (extra?.(req.url ?? '', res)) return;
       if (req.url?.startsWith('/bench.js')) {
         res.writeHead(200, { 'content-type': 'text/javascript' });
         res.end(script);
@@ -46,6 +57,10 @@ export async function runInChromium<T>(entry: string, query = '', timeoutMs = 60
     try {
       const page = await browser.context.newPage();
       page.on('pageerror', (e) => console.error('page error:', e.message));
+      if (options.cpuThrottle && options.cpuThrottle > 1) {
+        const session = await browser.context.newCDPSession(page);
+        await session.send('Emulation.setCPUThrottlingRate', { rate: options.cpuThrottle });
+      }
       await page.goto(`http://127.0.0.1:${port}/${query}`);
       await page.waitForFunction('window.__benchDone', undefined, { timeout: timeoutMs, polling: 250 });
       const done = (await page.evaluate('window.__benchDone')) as { ok: boolean; result?: T; error?: string };

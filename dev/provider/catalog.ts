@@ -1,6 +1,8 @@
 // Deterministic demo catalog. Every record is computed from (seed, kind, index) on demand,
 // so 60 000 channels cost no memory until they are written out.
 
+import { PROVIDER_PLOTS } from '../shared/demo-plots';
+
 export interface CatalogSizes {
   live: number;
   movies: number;
@@ -52,8 +54,12 @@ export interface HlsTitle {
   seconds: number;
 }
 
-/** By movie index: the second movie runs 24 minutes (seeking, resume, sleep), the third is multi-variant. */
-export const HLS_MOVIES: Record<number, HlsTitle> = { 1: { kind: 'single', seconds: 24 * 60 }, 2: { kind: 'multi', seconds: 10 * 60 } };
+/**
+ * By movie index: the tenth movie runs 24 minutes (seeking, resume, sleep), the sixteenth is
+ * multi-variant. Away from the first posters of each list, which short journeys watch for a few
+ * seconds and expect to show progress.
+ */
+export const HLS_MOVIES: Record<number, HlsTitle> = { 9: { kind: 'single', seconds: 24 * 60 }, 15: { kind: 'multi', seconds: 10 * 60 } };
 
 export interface EpisodeRecord {
   id: number;
@@ -119,9 +125,9 @@ const LIVE_CATEGORIES: LiveCategoryDef[] = [
   { name: 'AR | Arabic', prefix: 'AR | ', tld: 'ar', names: ['MBC 1', 'MBC Drama', 'الجزيرة', 'العربية', 'Rotana Cinema', 'Dubai TV'] },
 ];
 
-/** Live windows: most channels keep the usual 10 s; channel 2 a two-hour rewind, channel 3 only 8 s. */
-export const DEFAULT_WINDOW_S = 10;
-const LIVE_WINDOWS: Record<number, number> = { 2: 7200, 3: 8 };
+/** Live windows: channels keep 8 s (too short to rewind, as many providers serve), channel 2 two hours. */
+export const DEFAULT_WINDOW_S = 8;
+const LIVE_WINDOWS: Record<number, number> = { 2: 7200 };
 
 const QUALITY_TAGS = ['HD', 'FHD', '', 'SD', '4K', 'HEVC', 'FHD Yedek', 'HD+'];
 
@@ -131,14 +137,7 @@ const MOVIE_SECOND = ['Şehir', 'Ayna', 'Harbour', 'Protocol', 'Journey', 'Hatı
 const GENRES = ['Dram', 'Aksiyon', 'Komedi', 'Gerilim', 'Bilim Kurgu', 'Animasyon', 'Belgesel', 'Drama', 'Thriller', 'Romantik'];
 const PEOPLE = ['Haluk Bilginer', 'Nurgül Yeşilçay', 'Çağatay Ulusoy', 'Demet Özdemir', 'Şener Şen', 'Emma Clarke', 'James Porter', 'Olivia Bennett', 'Mehmet Günsür', 'İlker Aksum', 'Sophie Lang', 'Tom Hughes'];
 const DIRECTORS = ['Nuri Bilge Ceylan', 'Çağan Irmak', 'Zeki Demirkubuz', 'Anna Fischer', 'David Moreau', 'Derviş Zaim'];
-const PLOTS = [
-  'Küçük bir kasabada geçen olaylar, bir ailenin yıllardır sakladığı sırrı gün yüzüne çıkarır.',
-  'A retired detective is pulled back for one last case that ties every loose end of his career together.',
-  'İstanbul’un arka sokaklarında kaybolan bir mektubun peşine düşen iki yabancının hikâyesi.',
-  'When the signal from the northern station goes silent, a small crew sets out across the ice.',
-  'Genç bir öğretmen, dağ köyündeki okulda hayatını değiştirecek bir yıl geçirir.',
-  'Old friends reunite for a wedding weekend that does not go to plan.',
-];
+const PLOTS = PROVIDER_PLOTS;
 
 const SERIES_CATEGORIES = ['Yerli Diziler', 'Yabancı Diziler', 'Netflix Dizileri', 'Belgesel Serileri', 'EN | Series', 'Çocuk Dizileri'];
 const SERIES_NAMES = ['Kuruluş Yolu', 'Yalı Kıyısı', 'Kızılcık Bahçesi', 'Doğu', 'Silo Point', 'The Harbour', 'Odyssey', 'Kara Sevda Günleri', 'Çarpışma Anı', 'Northern Lights', 'Ege’nin Sırrı', 'Şahmaran Vadisi', 'The Crown Court', 'Leyla ile Mecnun Sokağı', 'Ölümlü Dünya Hikâyeleri', 'Midnight Diner'];

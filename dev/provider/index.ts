@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import type { Socket } from 'node:net';
 import { streamText } from './body';
 import { Catalog, HLS_MOVIES, MOVIE_ID_BASE, RADIO_ID_BASE } from './catalog';
@@ -8,6 +9,7 @@ import { dashFile, liveManifest, vodManifest, liveSegment, mediaFiles, PIECE_MS,
 import { m3uPlaylist } from './playlist';
 import { vodEntryPlaylist, vodMediaPlaylist, vodSegment } from './vod';
 import { playerApi, refused, type XtreamContext } from './xtream';
+import { xmltvAnswer } from './xmltv';
 
 export type { FaultKind, FaultRule } from './faults';
 
@@ -35,6 +37,8 @@ export interface RequestRecord {
   path: string;
   query: Record<string, string>;
   at: number;
+  /** Conditional request headers, when sent (the guide's refresh). */
+  ifNoneMatch?: string;
 }
 
 export interface Provider {
@@ -45,6 +49,8 @@ export interface Provider {
   m3uUrl: string;
   /** origin/get.php?username=..&password=..&type=m3u_plus&output=ts */
   getPhpUrl: string;
+  /** The XMLTV guide the M3U playlist names (gzip); without ".gz" the same guide as plain XML. */
+  guideUrl: string;
   urls: {
     hlsLive(id?: number): string;
     tsLive(id?: number): string;
@@ -69,7 +75,7 @@ const MAX_LOG = 100_000;
 const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
-  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, Retry-After',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, Retry-After, ETag',
 };
 
 /** "YYYY-MM-DD:HH-MM" in local time, the start form of catch-up addresses. */
@@ -148,7 +154,23 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       const fromGetPhp = path === '/get.php';
       if (fromGetPhp && !credsOk(query.username, query.password)) return text(res, 401, 'Unauthorized\n');
       res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl; charset=utf-8', 'Content-Disposition': 'attachment; filename="playlist.m3u"' });
-      return streamText(res, m3uPlaylist(catalog, { origin: ctx.origin, username, password, output: query.output ?? 'ts' }, plan.body));
+      return streamText(res, m3uPlaylist(catalog, { origin: ctx.origin, username, password, output: query.output ?? 'ts', guide: query.guide !== 'none' }, plan.body));
+    }
+
+    if (path === '/xmltv/guide.xml.gz' || path === '/xmltv/guide.xml') {
+      const guide = xmltvAnswer(catalog, now(), ctx.origin);
+      const validators = { ETag: guide.etag, 'Last-Modified': guide.lastModified, 'Cache-Control': 'no-cache' };
+      const unchanged = req.headers['if-none-match'] ? req.headers['if-none-match'] === guide.etag : req.headers['if-modified-since'] === guide.lastModified;
+      if (unchanged) {
+        res.writeHead(304, validators);
+        res.end();
+        return;
+      }
+      // Served as the file it is: gzip with a generic type, no transfer encoding.
+      const body = path.endsWith('.gz') ? guide.body : gunzipSync(guide.body);
+      res.writeHead(200, { ...validators, 'Content-Type': path.endsWith('.gz') ? 'application/octet-stream' : 'text/xml; charset=utf-8', 'Content-Length': String(body.length) });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
     }
 
     const seg = path.split('/').slice(1).map((s) => {
@@ -174,7 +196,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     }
 
     // Stream addresses carry the credentials in the path, Xtream style.
-    const streamKinds = ['live', 'movie', 'series', 'hls', 'hlsvod', 'vod', 'timeshift', 'radio'];
+    const streamKinds = ['live', 'movie', 'series', 'hls', 'hlsvod', 'vod', 'timeshift', 'radio', 'flussonic', 'catchup'];
     const kind = streamKinds.includes(head ?? '') ? head : seg.length === 3 ? 'bare' : null;
     if (!kind) return text(res, 404, 'Not Found\n');
     const [u, p] = kind === 'bare' ? [seg[0], seg[1]] : [seg[1], seg[2]];
@@ -184,7 +206,40 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     const id = Number(dot > 0 ? last.slice(0, dot) : last);
     const ext = dot > 0 ? last.slice(dot + 1).toLowerCase() : '';
 
+    /** A finished programme of `seconds` from the loop, as catch-up plays it. */
+    const recording = (seconds: number, asTs: boolean) => {
+      if (!Number.isFinite(seconds) || seconds < 1 || seconds > 86_400) return text(res, 400, 'Bad Request\n');
+      if (asTs) return streamTs(res, 0, seconds);
+      const body = vodManifest(seconds, segmentSeconds, (n) => `/hlsvod/${cred}/${n}.ts`);
+      res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Content-Length': String(Buffer.byteLength(body)) });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    };
+    // M3U catch-up: shift (utc, lutc) and append (start, duration) ride on the live address.
+    if (kind === 'live' && (query.utc || query.start)) {
+      const start = Number(query.utc ?? query.start);
+      const seconds = query.duration ? Number(query.duration) : Number(query.lutc) - start;
+      if (!catalog.liveById(id) || !(start < now() / 1000)) return text(res, 404, 'Not Found\n');
+      return recording(seconds, ext === 'ts');
+    }
+
     switch (kind) {
+      case 'flussonic': {
+        // /flussonic/<user>/<pass>/<id>/index.m3u8 live, index-<start>-<duration>.m3u8 recorded
+        const channelId = Number(seg[3]);
+        const m = /^index(?:-(\d+)-(\d+))?\.m3u8$/.exec(last);
+        if (seg.length !== 5 || !m || !catalog.liveById(channelId)) return text(res, 404, 'Not Found\n');
+        if (m[1]) return Number(m[1]) < now() / 1000 ? recording(Number(m[2]), false) : text(res, 404, 'Not Found\n');
+        const body = liveManifest(now(), segmentSeconds, (n) => `/hls/${cred}/${channelId}/${n}.ts`);
+        res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-cache', 'Content-Length': String(Buffer.byteLength(body)) });
+        res.end(req.method === 'HEAD' ? undefined : body);
+        return;
+      }
+      case 'catchup': {
+        // /catchup/<user>/<pass>/<id>.m3u8?start=<utc>&end=<utcend>: the default type's own template
+        const start = Number(query.start);
+        if (seg.length !== 4 || ext !== 'm3u8' || !catalog.liveById(id) || !(start < now() / 1000)) return text(res, 404, 'Not Found\n');
+        return recording(Number(query.end) - start, false);
+      }
       case 'bare':
         if (!catalog.liveById(id) || ext) return text(res, 404, 'Not Found\n');
         return streamTs(res, Math.floor(now() / PIECE_MS));
@@ -259,7 +314,8 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const query = Object.fromEntries(url.searchParams);
-    requests.push({ method: req.method ?? 'GET', path: url.pathname, query, at: Date.now() });
+    const ifNoneMatch = req.headers['if-none-match'];
+    requests.push({ method: req.method ?? 'GET', path: url.pathname, query, at: Date.now(), ...(ifNoneMatch ? { ifNoneMatch } : {}) });
     if (requests.length > MAX_LOG) requests.splice(0, requests.length - MAX_LOG);
     const plan = faults.plan(url.pathname, url.search, url.pathname === '/player_api.php' ? (query.action ?? '') : null);
     if (plan.cors || options.cors) for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
@@ -304,6 +360,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
     port,
     xtream: { server: origin, username, password },
     m3uUrl: `${origin}/playlist/${cred}.m3u`,
+    guideUrl: `${origin}/xmltv/guide.xml.gz`,
     getPhpUrl: `${origin}/get.php?username=${encodeURIComponent(username)}&password=${encodeURIComponent(password)}&type=m3u_plus&output=ts`,
     urls: {
       hlsLive: (id = 1) => `${origin}/live/${cred}/${id}.m3u8`,

@@ -52,7 +52,7 @@ export function windowSegments(windowSeconds: number, segmentSeconds: number): n
  * the epoch so every request (and every provider instance) agrees. A discontinuity marks each
  * return to the loop's start, where timestamps jump back.
  */
-export function liveManifest(nowMs: number, segmentSeconds: number, segmentPath: (n: number) => string, windowSeconds = 10): string {
+export function liveManifest(nowMs: number, segmentSeconds: number, segmentPath: (n: number) => string, windowSeconds = 8): string {
   const segMs = segmentSeconds * PIECE_MS;
   const perLoop = LOOP_PIECES / segmentSeconds;
   const last = Math.floor(nowMs / segMs) - 1;
@@ -93,7 +93,7 @@ export function liveSegment(n: number, segmentSeconds: number): Buffer {
 }
 
 /** Whether segment n may be asked for at nowMs: the window and a little more, nothing from the future. */
-export function segmentAvailable(n: number, nowMs: number, segmentSeconds: number, windowSeconds = 10): boolean {
+export function segmentAvailable(n: number, nowMs: number, segmentSeconds: number, windowSeconds = 8): boolean {
   const current = Math.floor(nowMs / (segmentSeconds * PIECE_MS));
   return Number.isInteger(n) && n >= 0 && n <= current && n >= current - 60 - windowSegments(windowSeconds, segmentSeconds);
 }

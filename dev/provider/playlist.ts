@@ -1,5 +1,6 @@
 import type { Catalog } from './catalog';
 import type { BodyFaults } from './faults';
+import { byNameOnly, m3uChannel } from './xmltv';
 
 export interface PlaylistOptions {
   origin: string;
@@ -7,6 +8,8 @@ export interface PlaylistOptions {
   password: string;
   /** 'ts' (default) or 'm3u8' for the live addresses, as get.php's `output` asks. */
   output: string;
+  /** Whether the header names the guide (`?guide=none` leaves it out, as many playlists do). */
+  guide?: boolean;
 }
 
 function attr(value: string): string {
@@ -26,7 +29,8 @@ export function* m3uPlaylist(catalog: Catalog, opts: PlaylistOptions, faults: Bo
   const cred = `${encodeURIComponent(opts.username)}/${encodeURIComponent(opts.password)}`;
   const liveExt = opts.output === 'm3u8' || opts.output === 'hls' ? 'm3u8' : 'ts';
   const { live, movies, series, radio } = catalog.sizes;
-  yield '#EXTM3U\n';
+  // The header names the guide, as most providers' playlists do.
+  yield opts.guide === false ? '#EXTM3U\n' : `#EXTM3U url-tvg="${opts.origin}/xmltv/guide.xml.gz"\n`;
   if (faults.endlessline) {
     yield* endlessLine(faults.endlessline.chars ?? 2_000_000);
     return;
@@ -39,8 +43,11 @@ export function* m3uPlaylist(catalog: Catalog, opts: PlaylistOptions, faults: Bo
   };
   for (let i = 0; i < live; i++) {
     const c = catalog.live(i);
-    yield extinf({ 'tvg-id': c.hasGuide ? c.epgId : '', 'tvg-name': c.name, 'tvg-logo': c.logo ? `${opts.origin}/logos/${c.id}.png` : '', 'group-title': c.group }, c.name);
-    yield `${opts.origin}/live/${cred}/${c.id}.${liveExt}\n`;
+    const m3u = m3uChannel(c, opts.origin, cred, `${opts.origin}/live/${cred}/${c.id}.${liveExt}`);
+    // Some channels are known to the guide only by name; some write their id in capitals.
+    const tvgId = !c.hasGuide || byNameOnly(c) ? '' : c.id % 11 === 6 ? c.epgId.toUpperCase() : c.epgId;
+    yield extinf({ 'tvg-id': tvgId, 'tvg-name': c.name, 'tvg-logo': c.logo ? `${opts.origin}/logos/${c.id}.png` : '', 'group-title': c.group, ...m3u.attrs }, c.name);
+    yield `${m3u.url}\n`;
     yield* maybeBroken();
   }
   for (let i = 0; i < radio; i++) {

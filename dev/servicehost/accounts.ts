@@ -11,6 +11,8 @@ export interface PlaylistSpec {
   xtream_username?: string;
   xtream_password?: string;
   m3u_url?: string;
+  /** An XMLTV guide address for an M3U playlist; older clients ignore it. */
+  epg_url?: string;
 }
 
 export interface ProfileSpec {
@@ -60,6 +62,7 @@ export function makePlaylist(store: StateStore, spec: PlaylistSpec): PlaylistRec
     xtream_username: String(spec.xtream_username ?? ''),
     xtream_password: String(spec.xtream_password ?? ''),
     m3u_url: String(spec.m3u_url ?? ''),
+    ...(spec.epg_url ? { epg_url: String(spec.epg_url) } : {}),
   };
 }
 

@@ -60,6 +60,10 @@ export class ControlClient {
   setConfig(partial: Partial<ServiceConfig> | Record<string, unknown>): Promise<ServiceConfig> { return this.call('config', partial); }
   publishAnnouncement(a: { title: string; body: string; type?: string; accountId?: number; createdAt?: number }): Promise<{ id: number }> { return this.call('announcement', a); }
   addSubtitle(s: { title: string; season?: number; episode?: number; language: string; format: 'srt' | 'vtt'; text: string }): Promise<{ fileId: string }> { return this.call('subtitle.add', s); }
+  /** The demo set of subtitle files (en, tr, a second en, de) for each title and episode named. */
+  addDemoSubtitles(titles: string[], episodes: { title: string; season: number; episode: number }[] = []): Promise<{ added: number }> { return this.call('subtitle.demo', { titles, episodes }); }
+  /** While on, subtitle lookups answer only after 30 s, past every client's time limit. */
+  hangSubtitles(on: boolean): Promise<{ hang: boolean }> { return this.call('subtitle.hang', { on }); }
   setRatings(table: Record<string, { rating: string; year: string }>): Promise<unknown> { return this.call('ratings', { table }); }
   setUpdate(s: UpdateSettings): Promise<{ version: string; sha256: string; size: number; url: string; known: boolean }> { return this.call('update', s); }
 

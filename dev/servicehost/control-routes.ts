@@ -7,6 +7,7 @@ import { HttpError, type FaultSpec, type Faults } from './http';
 import { setProfileSetting } from './routes-account';
 import type { SignIn } from './routes-auth';
 import type { ServiceConfig } from './state';
+import { demoSubtitles } from './demo-subtitles';
 import { titleSlug, type SubtitleLibrary } from './subtitles';
 import type { UpdateSettings, UpdateSide } from './update';
 
@@ -145,6 +146,16 @@ export function controlActions(d: ControlDeps): Record<string, (b: Body) => unkn
         language: String(b.language ?? ''), format: b.format === 'vtt' ? 'vtt' : 'srt', text: String(b.text ?? ''),
       }),
     }),
+    'subtitle.demo': (b) => {
+      const files = demoSubtitles();
+      let added = 0;
+      for (const title of Array.isArray(b.titles) ? b.titles : []) added += d.subtitles.addDemo(String(title), 0, 0, files);
+      for (const e of Array.isArray(b.episodes) ? (b.episodes as Record<string, unknown>[]) : []) {
+        added += d.subtitles.addDemo(String(e.title ?? ''), num(e.season, 'season'), num(e.episode, 'episode'), files);
+      }
+      return { added };
+    },
+    'subtitle.hang': (b) => { d.subtitles.hangLookups = b.on === true; return { hang: d.subtitles.hangLookups }; },
     ratings: (b) => { Object.assign(store.state.ratings, b.table as object); return done({ ok: true }); },
     update: (b) => { d.update.configure(b as UpdateSettings); return { ...d.update.manifest(core.origin()), known: store.state.update.known }; },
     timing: (b) => {

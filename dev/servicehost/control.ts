@@ -16,6 +16,7 @@ const USAGE = `commands:
   ban <email> <reason...> | unban <email>
   config <field>=<value>...        e.g. maintenance_enabled=1 "maintenance_message=Back at 10"
   announce <title> <body>
+  subtitles-hang on|off            subtitle lookups answer only after 30 s (past the client's 15 s limit)
   received <kind>                  presence, watch, diagnostics, pushes, guest, version, contact, appeal
   devices`;
 
@@ -61,6 +62,7 @@ async function main(argv: string[]): Promise<void> {
     case 'announce': print(await control.publishAnnouncement({ title: args[0] ?? '', body: args.slice(1).join(' ') })); break;
     case 'received': print(await control.received(args[0] as Parameters<ControlClient['received']>[0])); break;
     case 'devices': print(await control.devices()); break;
+    case 'subtitles-hang': print(await control.hangSubtitles(args[0] === 'on')); break;
     default: console.log(USAGE); process.exitCode = 2;
   }
 }

@@ -1,6 +1,8 @@
 // Kanvio's reference service host for development and tests: the backend API, the update side
-// and a control interface, over HTTPS on loopback only.
+// and a control interface, over HTTPS on loopback only (plain HTTP on loopback for the browser
+// demo, which any browser on the machine trusts without a certificate).
 import fs from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +17,7 @@ import { Faults, HttpError, parseJsonBody, RawAnswer, readBody, sendError, sendJ
 import { accountRoutes } from './routes-account';
 import { SignIn } from './routes-auth';
 import { miscRoutes } from './routes-misc';
+import { answerStandIn, STAND_IN_PREFIX } from './metadata-standins';
 import { loadState, StateStore } from './state';
 import { SubtitleLibrary } from './subtitles';
 import { Tokens } from './tokens';
@@ -33,6 +36,11 @@ export type { UpdateSettings } from './update';
 export interface ServiceHostOptions {
   /** 0 = any free port */
   port?: number;
+  /**
+   * Plain HTTP instead of HTTPS, still on loopback only: browsers treat loopback as a secure
+   * context, so the demo page signs in from any browser without a certificate warning.
+   */
+  plainHttp?: boolean;
   /** loopback only; anything else is refused */
   host?: '127.0.0.1';
   /** JSON file that keeps accounts, sessions and secrets across restarts */
@@ -60,7 +68,7 @@ export interface ServiceHostOptions {
 }
 
 export interface ServiceHost {
-  /** https://127.0.0.1:<port> */
+  /** https://127.0.0.1:<port> (http:// with `plainHttp`) */
   origin: string;
   /** origin + '/iptv/public/index.php': the client's base address */
   base: string;
@@ -213,6 +221,7 @@ export async function startServiceHost(options: ServiceHostOptions = {}): Promis
       if (pathname === '/iptv/public/surum.json.php') { sendRaw(res, update.metadataAnswer(origin)); return; }
       const exe = update.serveExe(pathname);
       if (exe) { sendRaw(res, exe); return; }
+      if (pathname.startsWith(STAND_IN_PREFIX)) { sendRaw(res, await answerStandIn(req, url)); return; }
       if (pathname.startsWith('/iptv/public/subtitle-files/')) { sendRaw(res, subtitles.serve(pathname.slice('/iptv/public/subtitle-files/'.length))); return; }
       if (pathname === '/google/device') {
         const code = esc(url.searchParams.get('user_code') ?? '');
@@ -229,19 +238,20 @@ export async function startServiceHost(options: ServiceHostOptions = {}): Promis
     }
   }
 
-  const server = https.createServer({ cert: tls.certPem, key: tls.keyPem, ca: tls.caPem }, (req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     handle(req, res).catch((err: unknown) => {
       log(`servicehost: ${String(err)}`);
       if (!res.headersSent) sendError(res, new HttpError(500, 'INTERNAL', 'Internal server error.'));
       else res.destroy();
     });
-  });
+  };
+  const server = options.plainHttp ? http.createServer(onRequest) : https.createServer({ cert: tls.certPem, key: tls.keyPem, ca: tls.caPem }, onRequest);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, bindHost, () => { server.off('error', reject); resolve(); });
   });
   const port = (server.address() as AddressInfo).port;
-  origin = `https://127.0.0.1:${port}`;
+  origin = `${options.plainHttp ? 'http' : 'https'}://127.0.0.1:${port}`;
   store.flush();
   const hostFetch = trustingFetch(tls.caPem);
   const files = options.certDir

@@ -67,6 +67,7 @@ export function accountRoutes(core: HostCore, limits: AccountLimits): Route[] {
         const row: Record<string, unknown> = {
           id: l.id, type: l.type, name: l.name, xtream_server: l.xtream_server, xtream_username: l.xtream_username, m3u_url: l.m3u_url,
         };
+        if (l.epg_url) row.epg_url = l.epg_url;
         // The provider password leaves the host only when asked for.
         if (reveal) row.xtream_password = l.xtream_password;
         return row;

@@ -115,13 +115,14 @@ export function miscRoutes(core: HostCore, subtitles: SubtitleLibrary, proxy: Ca
       return { received: true };
     }),
 
-    route('GET', '/v1/subtitles/available', (ctx) => {
+    route('GET', '/v1/subtitles/available', async (ctx) => {
       auth(ctx);
       const title = (ctx.query.get('title') ?? '').trim();
       if (!title) throw new HttpError(422, 'VALIDATION_ERROR', '`title` is required.');
       const season = wholeMs(ctx.query.get('season') ?? '0') ?? 0;
       const episode = wholeMs(ctx.query.get('episode') ?? '0') ?? 0;
-      return { available: subtitles.find(title, season, episode).map((e) => ({ language: e.language, file_id: e.fileId, format: e.format })) };
+      const found = await subtitles.lookup(title, season, episode);
+      return { available: found.map((e) => ({ language: e.language, file_id: e.fileId, format: e.format })) };
     }),
 
     route('POST', '/v1/subtitles/download', (ctx) => {

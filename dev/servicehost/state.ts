@@ -18,6 +18,7 @@ export interface PlaylistRecord {
   xtream_username: string;
   xtream_password: string;
   m3u_url: string;
+  epg_url?: string;
   now_playing?: string | null;
   active_connections?: number;
   watch_device?: string;

@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { demoSearchTitle, type DemoSubtitle } from './demo-subtitles';
 import { HttpError, RawAnswer } from './http';
 
 export interface SubtitleEntry { fileId: string; slug: string; season: number; episode: number; language: string; format: 'srt' | 'vtt'; text: string }
@@ -14,9 +15,14 @@ export function titleSlug(title: string): string {
 // <title-slug>[.sNNeNN].<language>.<srt|vtt>, e.g. "silo.s01e03.en.vtt"
 const FILE_NAME = /^([a-z0-9-]+)(?:\.s(\d{1,2})e(\d{1,3}))?\.([a-z]{2,3}(?:-[a-z]{2})?)\.(srt|vtt)$/i;
 
+/** How long a lookup waits while lookups hang: past any client's time limit. */
+export const HANG_MS = 30_000;
+
 export class SubtitleLibrary {
   private entries: SubtitleEntry[] = [];
   private readonly links = new Map<string, { fileId: string; expiresAt: number }>();
+  /** The hang switch: lookups answer only after HANG_MS. */
+  hangLookups = false;
 
   loadDir(dir: string): void {
     let names: string[];
@@ -36,6 +42,20 @@ export class SubtitleLibrary {
     const fileId = createHash('sha256').update(`${e.slug}|${e.season}|${e.episode}|${e.language}|${e.format}|${e.text}`).digest('hex').slice(0, 20);
     if (!this.entries.some((x) => x.fileId === fileId)) this.entries.push({ ...e, fileId });
     return fileId;
+  }
+
+  /** The demo set of files for one title (and episode); the same texts serve every title. */
+  addDemo(title: string, season: number, episode: number, files: readonly DemoSubtitle[]): number {
+    const slug = titleSlug(demoSearchTitle(title));
+    if (!slug) return 0;
+    for (const f of files) this.add({ slug, season, episode, language: f.language, format: f.format, text: f.text });
+    return files.length;
+  }
+
+  /** The entries of a title in the order they were added; waits first while lookups hang. */
+  async lookup(title: string, season: number, episode: number): Promise<SubtitleEntry[]> {
+    if (this.hangLookups) await new Promise((resolve) => setTimeout(resolve, HANG_MS));
+    return this.find(title, season, episode);
   }
 
   find(title: string, season: number, episode: number): SubtitleEntry[] {

@@ -123,7 +123,8 @@ describe('playlist setup', () => {
     await page.click('#screen-setup [data-tab="m3u"]');
     const cases: Array<[string, Parameters<Provider['fault']>[0], string]> = [
       ['empty playlist', { path: '/playlist/', kind: 'status', status: 200, body: '#EXTM3U\n' }, EN.no_channels_found_please_check],
-      ['refused by the server', { path: '/playlist/', kind: 'status', status: 404 }, 'HTTP 404'],
+      ['not found on the server', { path: '/playlist/', kind: 'status', status: 404 }, EN.playlist_not_found.replace('{status}', '404')],
+      ['the provider failing', { path: '/playlist/', kind: 'status', status: 502 }, EN.playlist_server_error.replace('{status}', '502')],
       ['line that never ends', { path: '/playlist/', kind: 'endlessline' }, EN.could_not_connect_to_the],
     ];
     for (const [name, fault, message] of cases) {
@@ -142,7 +143,7 @@ describe('playlist setup', () => {
     // Each failure went to support as an allow-listed report with its picture, and nothing of the address
     // (the harness page carries the desktop bridge, so it reports itself as the Windows program).
     const mine = async () => (await reports()).slice(earlier);
-    await expect.poll(async () => (await mine()).map((r) => r.category).sort()).toEqual(['HTTP_404', 'IMPORT', 'NOT_M3U']);
+    await expect.poll(async () => (await mine()).map((r) => r.category).sort()).toEqual(['HTTP_404', 'HTTP_502', 'IMPORT', 'NOT_M3U']);
     for (const report of await mine()) {
       expect(report).toMatchObject({ source_type: 'M3U_URL', operation: 'add', device: 'windows', email: '' });
       expect(report.image).toMatch(/^\/9j\//);
@@ -230,7 +231,7 @@ describe('lazy movie and series lists', () => {
 
     await page.click('#vod-retry');
     await page.waitForFunction(() => !document.getElementById('vod-retry'));
-    await page.waitForFunction((want) => document.getElementById('statusText')?.textContent === want, `✓ ${EN.movies} geldi (200)`);
+    await page.waitForFunction((want) => document.getElementById('statusText')?.textContent === want, `✓ ${EN.movies}${EN.loaded_count_sep}200)`);
     expect(providerRequests('get_vod_streams') - before).toBe(2);
   });
 
@@ -246,8 +247,10 @@ describe('lazy movie and series lists', () => {
     expect(await text(page, '#channel-list .empty-text')).toBe(EN.could_not_load_retry);
     await goMenu(page, 'home');
     await goMenu(page, 'series');
-    await page.waitForFunction((want) => document.getElementById('statusText')?.textContent === want, `✓ ${EN.series} geldi (60)`);
+    await page.waitForFunction((want) => document.getElementById('statusText')?.textContent === want, `✓ ${EN.series}${EN.loaded_count_sep}60)`);
     expect(providerRequests('get_series') - before).toBe(2);
+    // The completed-load notice goes away by itself after a few seconds.
+    await page.waitForFunction(() => document.getElementById('statusText')?.textContent === '', undefined, { timeout: 10_000 });
     expect(await page.locator('#channel-list #vod-retry').count()).toBe(0);
   });
 });
@@ -262,9 +265,9 @@ describe('source list', () => {
     await page.click('#btn-saved');
     await waitScreen(page, 'screen-sources');
     expect(await page.locator('#source-list .source-del').count()).toBe(0);
-    expect(await page.$$eval('#source-list .source-row', (els) => els.map((e) => [e.textContent, e.classList.contains('active')]))).toEqual([
-      ['📡 Demo TV', true],
-      ['📄 Backup list', false],
+    expect(await page.$$eval('#source-list .source-row', (els) => els.map((e) => [e.querySelector('svg')?.classList[1], e.textContent, e.classList.contains('active')]))).toEqual([
+      ['ic-channels', 'Demo TV', true],
+      ['ic-file', 'Backup list', false],
     ]);
     await shot(page, 'catalog-sources-select');
     await page.click('#source-list .source-row >> nth=1');
@@ -279,18 +282,14 @@ describe('source list', () => {
     await waitScreen(page, 'screen-main');
     await page.evaluate(() => (window as unknown as { __kanvio: { App: { hooks: Hooks } } }).__kanvio.App.hooks.openSources(true));
     await waitScreen(page, 'screen-sources');
-    expect(await page.$$eval('#source-list .source-row', (els) => els.map((e) => e.textContent))).toEqual([
-      '📡 Demo TV',
-      '📄 Backup list',
-      EN.add_playlist2,
-    ]);
+    expect(await page.$$eval('#source-list .source-row', (els) => els.map((e) => e.textContent))).toEqual(['Demo TV', 'Backup list', EN.add_playlist2]);
     await shot(page, 'catalog-sources-manage');
 
     const playlistLoads = () => provider.requests.filter((r) => r.path.startsWith('/playlist/')).length;
     const loadsBefore = playlistLoads();
     const del = page.locator('#source-list .source-del').first();
     await del.click();
-    expect(await del.textContent()).toBe(`🗑 ${EN.delete_this_playlist}?`);
+    expect(await del.textContent()).toBe(`${EN.delete_this_playlist}?`);
     expect((await stored<StoredSources>(page, 'kanvio.source.p1'))?.sources).toHaveLength(2);
     await del.click();
 
@@ -298,7 +297,7 @@ describe('source list', () => {
     expect(await activeScreen(page)).toBe('screen-sources');
     expect((await stored<StoredSources>(page, 'kanvio.source.p1'))?.sources).toEqual([m3u]);
     // The last source cannot be deleted.
-    expect(await page.$$eval('#source-list .source-row', (els) => els.map((e) => e.textContent))).toEqual(['📄 Backup list', EN.add_playlist2]);
+    expect(await page.$$eval('#source-list .source-row', (els) => els.map((e) => e.textContent))).toEqual(['Backup list', EN.add_playlist2]);
     expect(await page.locator('#source-list .source-del').count()).toBe(0);
     expect(playlistLoads() - loadsBefore).toBe(1);
   });
@@ -311,9 +310,10 @@ describe('source list', () => {
     const del = page.locator('#source-list .source-del').nth(1);
     await del.click();
     await page.clock.runFor(4100);
-    expect(await del.textContent()).toBe('🗑');
+    expect(await del.textContent()).toBe('');
+    expect(await del.locator('svg.ic-delete').count()).toBe(1);
     await del.click();
-    expect(await del.textContent()).toBe(`🗑 ${EN.delete_this_playlist}?`);
+    expect(await del.textContent()).toBe(`${EN.delete_this_playlist}?`);
     expect((await stored<StoredSources>(page, 'kanvio.source.p1'))?.sources).toHaveLength(2);
   });
 });

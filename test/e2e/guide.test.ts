@@ -288,7 +288,7 @@ describe('channel programme panel', () => {
 
     // The archive channel: badge with its days, the watch button focused, past rows playable.
     await channelName(page, first.name).evaluate((el) => (el as HTMLElement).click());
-    await waitText(page, '#epg-prog .epg-head', first.name + EN.archive_badge + ' ' + first.tv_archive_duration + 'g');
+    await waitText(page, '#epg-prog .epg-head', first.name + EN.archive_badge + ' ' + first.tv_archive_duration + (Number(first.tv_archive_duration) === 1 ? EN.archive_days_unit_one : EN.archive_days_unit));
     await page.waitForSelector('#epg-prog .epg-row');
     expect(await focusIs(page, '#epg-prog .epg-watch')).toBe(true);
     const rows = await page.$$eval('#epg-prog .epg-row', (els) =>
@@ -339,9 +339,9 @@ describe('channel programme panel', () => {
   });
 });
 
-describe('M3U source', () => {
+describe('M3U source without a guide', () => {
   it('shows dashes in the table, no timeline and no panel data, without a guide request', async () => {
-    const page = await enterGuide({ type: 'm3u', url: provider.m3uUrl, name: 'M3U' });
+    const page = await enterGuide({ type: 'm3u', url: provider.m3uUrl + '?guide=none', name: 'M3U' });
     const from = provider.requests.length;
     const count = await page.$$eval('#epg-chlist .live-name', (els) => els.length);
     expect(count).toBeGreaterThan(0);
@@ -353,9 +353,9 @@ describe('M3U source', () => {
     const cells = await page.$$eval('#epg-grid .epg-table-row:not(.head) .epg-now', (els) => els.map((e) => e.textContent));
     expect(cells).toEqual(Array(count).fill('—'));
     await activate(page, '#epg-view-btn');
-    expect(await text(page, '#epg-grid')).toBe(EN.no_epg_xtream);
+    expect(await text(page, '#epg-grid')).toBe(EN.no_epg_playlist);
     await shot(page, 'timeline-m3u');
     await new Promise((r) => setTimeout(r, 300));
-    expect(provider.requests.slice(from).filter((r) => r.path.includes('player_api'))).toEqual([]);
+    expect(provider.requests.slice(from).filter((r) => r.path.includes('player_api') || r.path.startsWith('/xmltv/'))).toEqual([]);
   });
 });

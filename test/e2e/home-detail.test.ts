@@ -258,12 +258,12 @@ describe('home search', () => {
     expect(await page.isVisible('#home-scroll')).toBe(false);
     expect(await text(page, '#gs-status')).toBe(want.length + EN.search_results_suffix);
     const names = await page.$$eval('#gs-results .live-name', (els) => els.map((e) => e.textContent ?? ''));
-    expect(names.map((n) => n.replace(/^(🎬|📺) /, ''))).toEqual(want.slice(0, 100));
+    expect(names).toEqual(want.slice(0, 100));
     await page.mouse.move(0, 0);
     await shot(page, 'home-search');
 
     const movie = movies.map((m) => m.name).find(hit)!;
-    await page.click(`#gs-results .live-name >> text="🎬 ${movie}"`);
+    await page.click(`#gs-results .live-name:has(.ic-movie) >> text="${movie}"`);
     await waitScreen(page, 'screen-detail');
     expect(await text(page, '#detail-title')).toBe(movie);
   });
@@ -356,7 +356,7 @@ describe('movie detail', () => {
     await page.waitForFunction((plot) => document.getElementById('detail-desc')?.textContent === plot, info.plot);
     expect(await text(page, '#detail-meta')).toBe([info.releasedate ?? info.year, info.genre, info.duration].filter(Boolean).join('  •  '));
     expect(await text(page, '#detail-rating')).toMatch(/^★ \d+(\.\d)? \/ 10$/);
-    expect(await text(page, '#detail-cast')).toMatch(/^Oyuncular: /);
+    expect((await text(page, '#detail-cast')).startsWith(EN.cast_prefix)).toBe(true);
     expect(await text(page, '#detail-play')).toBe(EN.play);
     await page.mouse.move(0, 0);
     await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
@@ -488,13 +488,13 @@ describe('series', () => {
     expect(await text(page, '#series-title')).toBe(row.name);
     await page.waitForFunction(() => document.querySelectorAll('#episode-list .episode-row').length > 0);
     expect(await text(page, '#series-msg')).toBe('');
-    expect(await page.$$eval('#season-bar .season-chip', (els) => els.map((e) => e.textContent))).toEqual(seasons.map((n) => 'Sezon ' + n));
-    expect(await text(page, '#season-bar .season-chip.active')).toBe('Sezon 2');
-    expect(await text(page, '#series-resume')).toBe(EN.resume_season_prefix + '2B' + inProgress.episode_num);
+    expect(await page.$$eval('#season-bar .season-chip', (els) => els.map((e) => e.textContent))).toEqual(seasons.map((n) => EN.season_prefix + n));
+    expect(await text(page, '#season-bar .season-chip.active')).toBe(EN.season_prefix + '2');
+    expect(await text(page, '#series-resume')).toBe(EN.resume_season_prefix + '2' + EN.episode_letter + inProgress.episode_num);
     const names = await page.$$eval('#episode-list .episode-name', (els) => els.map((e) => e.textContent ?? ''));
     expect(names.length).toBe(episodes['2']!.length);
     expect(names[1]).toContain(inProgress.title);
-    expect(await page.$eval('#episode-list .episode-row:nth-child(2) .episode-pct', (el) => el.textContent)).toBe(EN.watched_percent_prefix + '25');
+    expect(await page.$eval('#episode-list .episode-row:nth-child(2) .episode-pct', (el) => el.textContent)).toBe(EN.watched_percent.replace('{percent}', '25'));
     expect(await page.$$eval('#episode-list .episode-row:nth-child(1) .episode-pct', (els) => els.length)).toBe(0);
     await page.mouse.move(0, 0);
     await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
@@ -521,7 +521,7 @@ describe('series', () => {
     await page.keyboard.press('Escape');
     await waitScreen(page, 'screen-series');
     const second = episodes['1']![1]!;
-    expect(await text(page, '#series-resume')).toBe(EN.resume_season_prefix + '1B' + second.episode_num);
+    expect(await text(page, '#series-resume')).toBe(EN.resume_season_prefix + '1' + EN.episode_letter + second.episode_num);
     expect(await text(page, '#episode-list .episode-row:nth-child(1) .episode-name')).toMatch(/^✓ /);
     await page.click('#series-resume');
     await waitScreen(page, 'screen-player');

@@ -232,10 +232,9 @@ async function journey(run: Run): Promise<void> {
   // 6. The star makes it a favourite; Home's rows show it as favourite and in the history.
   await press(a, 'ArrowRight');
   expect(await focusIs(a, '#channel-list .live-row:nth-child(2) .focusable:not(.live-name)')).toBe(true);
-  const star = await text(a, '.focused');
+  expect(await a.getAttribute('.focused', 'aria-pressed')).toBe('false');
   await press(a, 'Enter');
-  await expect.poll(() => text(a, '#channel-list .live-row:nth-child(2) .focused')).not.toBe(star);
-  expect(await text(a, '#channel-list .live-row:nth-child(2) .focused')).toBe('★');
+  await expect.poll(() => a.getAttribute('#channel-list .live-row:nth-child(2) .focused', 'aria-pressed')).toBe('true');
   await shot(a, 'favourite');
   await menu(a, 'home');
   await waitRow(a, texts.favourites_row!);

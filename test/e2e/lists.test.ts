@@ -78,7 +78,7 @@ describe('paged live list', () => {
     }
     expect((await rowNames(page)).length).toBe(600);
     expect(await text(page, '#list-count')).toBe('1500 items  ·  1–600');
-    expect(await text(page, '.pager-foot .btn.primary')).toBe('Sonraki 120 ›');
+    expect(await text(page, '.pager-foot .btn.primary')).toBe(EN.next_page_prefix + '120 ›');
 
     await press(page, '.pager-foot .btn.primary');
     expect(await rowNames(page)).toEqual(liveNames.slice(600, 720));
@@ -225,7 +225,7 @@ describe('poster grid, categories, search and sort', () => {
     const page = await enterMain();
     await openLive(page);
     await page.click('#channel-list .live-row:nth-child(2) .live-star');
-    expect(await text(page, '#channel-list .live-row:nth-child(2) .live-star')).toBe('★');
+    expect(await page.getAttribute('#channel-list .live-row:nth-child(2) .live-star', 'aria-pressed')).toBe('true');
     const key = await page.getAttribute('#channel-list .live-row:nth-child(2)', 'data-live-key');
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kanvio.favorites.p1') ?? '[]'))).toEqual([key]);
 

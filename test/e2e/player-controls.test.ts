@@ -225,6 +225,15 @@ describe('player controls', () => {
 
   it('a live window of 8 s shows no rewind controls; the two-hour window shows them and they seek', async () => {
     await open(page, provider, channel(provider, 3));
+    // Buffered media counts as seekable: wait until the back buffer alone spans more than 10 s.
+    await page.waitForFunction(
+      () => {
+        const s = (document.getElementById('video') as HTMLVideoElement).seekable;
+        return s.length > 0 && s.end(s.length - 1) - s.start(0) > 11;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
     await page.mouse.move(640, 300);
     expect(await actions(page)).toEqual(['geri', 'chlist', 'prev', 'toggle', 'next', 'yenile', 'bilgi', 'menu', 'fullscreen']);
 

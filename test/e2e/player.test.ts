@@ -203,11 +203,11 @@ describe('player', () => {
     await page.waitForFunction(() => (window as unknown as { __kanvio: { Player: { state(): string } } }).__kanvio.Player.state() === 'playing');
     provider.fault({ path: '/hls/', kind: 'drop' });
     // hls.js backs off between its own attempts before each reconnect: this takes about 30 s.
-    await waitText(page, '⚠ Could not connect (HLS, 3 deneme).' + HINT, 100_000);
-    expect((await recorded(page)).filter((t) => t.startsWith('⏳ Reconnecting'))).toEqual([
-      '⏳ Reconnecting… (1/3)',
-      '⏳ Reconnecting… (2/3)',
-      '⏳ Reconnecting… (3/3)',
+    await waitText(page, EN.connect_failed_hls_prefix + '3' + EN.hls_attempts_suffix + HINT, 100_000);
+    expect((await recorded(page)).filter((t) => t.startsWith(EN.reconnecting_prefix))).toEqual([
+      EN.reconnecting_prefix + '1/3)',
+      EN.reconnecting_prefix + '2/3)',
+      EN.reconnecting_prefix + '3/3)',
     ]);
   });
 
@@ -339,7 +339,7 @@ describe('player load watchdog', () => {
       await play(page, { url: provider.urls.hlsLive(1), type: 'live' });
       await page.clock.runFor(24_000);
       expect(await player(page, 'isFailed')).toBe(false);
-      expect(await loadingText(page)).toMatch(/^⏳/);
+      expect(await loadingText(page)).toMatch(/^Loading…/);
       await page.clock.runFor(1_000);
       expect(await loadingText(page)).toBe(EN.the_stream_did_not_start + HINT);
     } finally {

@@ -98,9 +98,10 @@ const SCREENS: Screen[] = [
       await page.evaluate(() => (window as unknown as { __kanvio: Kanvio }).__kanvio.App.selectTab('m3u'));
     },
     cases: [
-      ['Down from the address straight to Load', '#m3u-url', 'ArrowDown', '#btn-load'],
+      ['Down from the address to the guide address under it', '#m3u-url', 'ArrowDown', '#m3u-epg'],
+      ['Down from the guide address straight to Load', '#m3u-epg', 'ArrowDown', '#btn-load'],
       ['Left from Saved playlists to Load, never to the sample', '#btn-saved', 'ArrowLeft', '#btn-load'],
-      ['Up from Load to the address', '#btn-load', 'ArrowUp', '#m3u-url'],
+      ['Up from Load to the guide address', '#btn-load', 'ArrowUp', '#m3u-epg'],
       ['Up from the address to the selected tab', '#m3u-url', 'ArrowUp', '[data-tab="m3u"]'],
     ],
   },

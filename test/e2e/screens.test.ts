@@ -13,16 +13,20 @@ const ROOT = resolve(import.meta.dirname, '../..');
 const SHOTS = join(ROOT, 'test-results/screens');
 const TEXTS_ENTRY = '\0kanvio-screens-texts-entry';
 const DIL_MODULE = join(ROOT, 'app/web/modules/dil.ts');
+const ICONS_MODULE = join(ROOT, 'app/web/modules/icons.ts');
 
 // The page file and its styles are built exactly as shipped, with an entry script that only
-// puts the texts in place: the screens are looked at as the markup draws them, with no start-up
+// puts the icons and texts in place: the screens are looked at as the markup draws them, with no start-up
 // moving between them. The build goes to its own folder so that other end-to-end tests reading
 // dist are undisturbed.
 const textsEntry: Plugin = {
   name: 'kanvio-screens-texts-entry',
   enforce: 'pre',
   resolveId: (id) => (/(^|\/)main\.ts$/.test(id) ? TEXTS_ENTRY : null),
-  load: (id) => (id === TEXTS_ENTRY ? `import { Dil } from ${JSON.stringify(DIL_MODULE)};\nDil.baslat();\n` : null),
+  load: (id) =>
+    id === TEXTS_ENTRY
+      ? `import { Dil } from ${JSON.stringify(DIL_MODULE)};\nimport { Icons } from ${JSON.stringify(ICONS_MODULE)};\nIcons.fill(document);\nDil.baslat();\n`
+      : null,
 };
 
 interface View {
@@ -94,9 +98,9 @@ async function open(view: View): Promise<Page> {
       for (const id of v.reveal ?? []) document.getElementById(id)?.classList.remove('hidden');
       if (v.reveal?.includes('loadov')) document.getElementById('loadov')?.classList.add('show');
       const txt = document.getElementById('loadov-txt');
-      if (txt && v.reveal?.includes('loadov')) txt.textContent = '📡 Fetching live channels…';
+      if (txt && v.reveal?.includes('loadov')) txt.textContent = 'Fetching live channels…';
       const loading = document.getElementById('player-loading');
-      if (loading && v.reveal?.includes('player-loading')) loading.textContent = '⏳ Loading…\nOK = try again  ·  Back = exit';
+      if (loading && v.reveal?.includes('player-loading')) loading.textContent = 'Loading…\nOK = try again  ·  Back = exit';
     });
   }, view);
   await page.goto(pageUrl);

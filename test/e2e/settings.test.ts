@@ -108,7 +108,7 @@ describe('settings for a local profile', () => {
     expect(await page.textContent('#settings-list .settings-summary')).toBe(`${EN.active_playlist}: ${PLAYLIST} · ${EN.version} ${PACKAGE_VERSION}`);
     expect(await settingsTable(page)).toEqual({
       [EN.settings_group_source]: [
-        `${EN.manage_sources} | 1${EN.playlists_manage_suffix}`,
+        `${EN.manage_sources} | 1${EN.playlists_manage_suffix_one}`,
         `${EN.refresh_source} | ${EN.fetch_new_content}`,
         `${EN.connection_test} | ${EN.measure_provider_speed}`,
       ],
@@ -177,7 +177,7 @@ describe('settings for a local profile', () => {
     await openSettings(page);
     const before = provider.requests.length;
     await page.click(row(page, EN.connection_test));
-    await waitStatus(page, new RegExp(`^📶 ${PLAYLIST}${EN.latency_sep}\\d+${EN.ms_sep}\\d+\\.\\d Mbps$`));
+    await waitStatus(page, new RegExp(`^${PLAYLIST}${EN.latency_sep}\\d+${EN.ms_sep}\\d+\\.\\d Mbps$`));
     // The lazy lists may ask meanwhile; the test itself sends one sign-in request.
     const asked = provider.requests.slice(before).filter((r) => r.path === '/player_api.php' && !new URLSearchParams(r.query).get('action'));
     expect(asked.length).toBe(1);
@@ -202,7 +202,7 @@ describe('settings for a local profile', () => {
     // Only the connection test's own request: the lazy lists may still be asking for theirs.
     provider.fault({ path: '/player_api.php', action: '', kind: 'status', status: 503, times: 1 });
     await page.click(row(page, EN.connection_test));
-    await waitStatus(page, `📶 ${PLAYLIST}${EN.could_not_connect_sep}HTTP 503`);
+    await waitStatus(page, `${PLAYLIST}${EN.could_not_connect_sep}HTTP 503`);
   });
 
   it('the language row switches to Turkish in place: same screen, profile and catalogue, the focus on the row', async () => {
@@ -284,7 +284,7 @@ describe('settings for an account profile', () => {
       date: '5.9.2026',
       body: 'We are <i>briefly</i> offline. &lt;b&gt;not bold&lt;/b&gt; 3 * 4',
     });
-    expect(cards.find((c) => c !== first)?.title).toContain('Duyuru');
+    expect(cards.find((c) => c !== first)?.title).toContain(EN.announcement_untitled);
     await shot(page, 'notifications');
     // Down on the long card scrolls it before the focus moves on.
     const scrolled = () =>
@@ -303,7 +303,7 @@ describe('settings for an account profile', () => {
     await expect.poll(async () => (await host.control.received('notificationRead')).length).toBe(2);
     await page.keyboard.press('Escape');
     await waitScreen(page, 'screen-main');
-    expect(await page.textContent(row(page, EN.announcements_row))).toBe('📢' + EN.announcements_row);
+    expect(await page.textContent(row(page, EN.announcements_row))).toBe(EN.announcements_row);
 
     // Contact: an empty message is refused on the page; a real one reaches the host.
     await page.click(row(page, EN.contact));

@@ -86,6 +86,31 @@ describe('phone pairing', () => {
     });
   });
 
+  it('right after pairing the status line carries the sync result, never the announcements hint', async () => {
+    const account = await host.control.createAccount({ email: `hint-${Date.now()}@example.test`, profiles: [{ name: 'Den' }] });
+    await host.control.publishAnnouncement({ title: 'News', body: 'Unread', accountId: account.accountId });
+    await withPage(async ({ page }) => {
+      await waitScreen(page, 'screen-pair');
+      await page.evaluate(() => {
+        const w = window as unknown as { __status: string[] };
+        w.__status = [];
+        const line = document.getElementById('statusText')!;
+        new MutationObserver(() => w.__status.push(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true });
+      });
+      const announced = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/v1/notifications'));
+      await host.control.approvePairing(await pairingCode(page), account.accountId);
+      await waitScreen(page, 'screen-profiles');
+      const done = '✓ 1' + EN.profiles_synced_suffix_one;
+      await expect.poll(() => page.textContent('#statusText')).toBe(done);
+      // The announcements have arrived and been read by the page as well.
+      await announced;
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect(await page.textContent('#statusText')).toBe(done);
+      const seen = await page.evaluate(() => (window as unknown as { __status: string[] }).__status);
+      expect(seen.filter((t) => t.includes(EN.new_announcements_suffix.trim()))).toEqual([]);
+    });
+  });
+
   it('keeps "Your session has ended." in front of the waiting text after a revoked end', async () => {
     const account = await host.control.createAccount({ email: `revoked-${Date.now()}@example.test`, profiles: [{ name: 'A' }] });
     await withPage(async ({ page }) => {

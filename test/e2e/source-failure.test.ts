@@ -54,6 +54,26 @@ describe('a selected source that does not load', () => {
     }
   });
 
+  it('the failed source can be corrected in the setup form and takes its own place', async () => {
+    failing.fault({ path: '/playlist/', kind: 'status', status: 503 });
+    const app = await openApp({ localStorage: profileWith(failing, working) });
+    try {
+      const page = await chooseProfile(app);
+      await page.locator('#screen-sources.active').waitFor();
+      await page.locator('#source-list .source-row-wrap', { hasText: 'First' }).locator('.source-edit').click();
+      await page.locator('#screen-setup.active').waitFor();
+      expect(await page.inputValue('#m3u-url')).toBe(failing.m3uUrl);
+      await page.fill('#m3u-url', working.m3uUrl);
+      await page.click('#btn-load');
+      await page.locator('#screen-main.active').waitFor();
+      const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('kanvio.source.p1') ?? '{}') as { sources: Array<{ url: string }> });
+      expect(stored.sources.map((s) => s.url)).toEqual([working.m3uUrl]);
+    } finally {
+      await app.close();
+      failing.clearFaults();
+    }
+  });
+
   it('an empty playlist from Settings › Refresh playlist shows on the status line', async () => {
     const app = await openApp({ localStorage: profileWith(failing, working) });
     try {

@@ -60,6 +60,9 @@ describe('the update offer', () => {
     await page.click('#gnc-evet');
     await expect.poll(() => calls).toEqual(['indirVeKur']);
     expect([await visible(page, 'gnc-dugmeler'), await visible(page, 'gnc-bar'), await sub(page)]).toEqual([false, true, EN.downloading]);
+    // The same offer once more (a quiet and a manual check overlapping) leaves the download as it is.
+    await app!.bridge.push(offer);
+    expect([await visible(page, 'gnc-dugmeler'), await visible(page, 'gnc-bar'), await sub(page)]).toEqual([false, true, EN.downloading]);
 
     for (const [oran, percent] of [[0.5, 50], [1.7, 100], [-0.2, 0], ['x', 0]] as const) {
       // A shell that sends something other than a number must not break the bar.

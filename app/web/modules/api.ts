@@ -50,6 +50,8 @@ const client: ApiClient = createApi({
   storage: pageStorage,
   platformName: () => Platform.name,
   webBuild: () => Surum.WEB_SURUMU,
+  desktopShell: () => typeof page.uygulama === 'object' && page.uygulama !== null,
+  demoBuild: () => typeof __KANVIO_DEMO__ === 'boolean' && __KANVIO_DEMO__,
   appVersion: () => {
     const bridge = page.uygulama?.surum;
     return Surum.uygulamaSurumu(typeof bridge === 'string' ? bridge : null, '');

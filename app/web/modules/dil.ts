@@ -66,6 +66,11 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value.tr
 export interface DilModule {
   /** The text of a key in the selected language, else in English, else the key itself. */
   T(key: string): string;
+  /**
+   * The text of a key that stands beside a count: the key's `_one` form for a count of one,
+   * where the dictionary has one, else the key's own (plural) text.
+   */
+  Tn(count: number, key: string): string;
   /** The selected language code. */
   kod(): DilKodu;
   /** Rewrites every bound element under the root (the whole document when none is given). */
@@ -149,6 +154,11 @@ export function createDil(options: DilOptions = {}): DilModule {
     return key;
   }
 
+  function Tn(count: number, key: string): string {
+    const one = key + '_one';
+    return Math.abs(count) === 1 && (has(DICTS[current()], one) || has(EN, one)) ? T(one) : T(key);
+  }
+
   function uygula(root?: ParentNode | null): void {
     const d = doc();
     const base: ParentNode | null | undefined = root ?? d;
@@ -202,7 +212,7 @@ export function createDil(options: DilOptions = {}): DilModule {
     else uygula();
   }
 
-  return { T, kod: current, uygula, ayarla, hesaptanSec, cihazDili, baslat };
+  return { T, Tn, kod: current, uygula, ayarla, hesaptanSec, cihazDili, baslat };
 }
 
 // Duck-typed so that the module needs no DOM globals of its own.
@@ -216,4 +226,9 @@ export const Dil: DilModule = createDil();
 /** Shorthand for `Dil.T`, for modules that only look texts up. */
 export function T(key: string): string {
   return Dil.T(key);
+}
+
+/** Shorthand for `Dil.Tn`: a count followed by its text in the right number. */
+export function Tn(count: number, key: string): string {
+  return Dil.Tn(count, key);
 }

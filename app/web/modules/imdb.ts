@@ -1,8 +1,10 @@
 // Title metadata without a key or account: the service host's rating table first, JustWatch's
-// public GraphQL API for details, and Google's keyless endpoints for Turkish descriptions.
-// Everything is cached for the run; concurrent asks for one title share one lookup.
+// public GraphQL API for details, and Google's keyless endpoints for translated descriptions.
+// Details come in the interface language. Everything is cached for the run (a change of language
+// reloads the page); concurrent asks for one title share one lookup.
 
 import { Api } from './api';
+import { Dil, T } from './dil';
 
 export interface Meta {
   rating: string;
@@ -25,7 +27,14 @@ export interface ImdbDeps {
   translateBase: string;
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
+  /** The interface language the details are asked in; English when not given. */
+  language?: () => string;
+  /** The text after a running time in minutes, in that language. */
+  minutesSuffix?: () => string;
 }
+
+/** JustWatch answers per country: the one whose catalogue speaks the interface language. */
+const JUSTWATCH_COUNTRY: Readonly<Record<string, string>> = { tr: 'TR', en: 'US' };
 
 export const JUSTWATCH_URL = 'https://apis.justwatch.com/graphql';
 export const TRANSLATE_BASE = 'https://translate.googleapis.com';
@@ -88,6 +97,8 @@ function timeoutError(): Error & { code: string } {
 export function createImdb(deps: ImdbDeps) {
   const cache = new Map<string, Meta | null>();
   const flights = new Map<string, Promise<Meta | null>>();
+  const language = (): string => (deps.language?.() === 'tr' ? 'tr' : 'en');
+  const minutesSuffix = (): string => deps.minutesSuffix?.() ?? ' min';
 
   /** JSON POST with its 10 s limit; whatever settles first wins. */
   function postJson(url: string, body: unknown): Promise<unknown> {
@@ -161,7 +172,7 @@ export function createImdb(deps: ImdbDeps) {
     if (!q) return null;
     const answer = await postJson(deps.justwatchUrl, {
       query: JUSTWATCH_QUERY_HEAD + (series ? 'SHOW' : 'MOVIE') + JUSTWATCH_QUERY_TAIL,
-      variables: { c: 'TR', l: 'tr', q },
+      variables: { c: JUSTWATCH_COUNTRY[language()] ?? 'US', l: language(), q },
     });
     const data = isObject(answer) && isObject(answer.data) ? answer.data : null;
     const popular = data && isObject(data.popularTitles) ? data.popularTitles : null;
@@ -182,7 +193,7 @@ export function createImdb(deps: ImdbDeps) {
         .map((g) => (isObject(g) ? asText(g.translation) : ''))
         .filter(Boolean)
         .join(', '),
-      runtime: runtime ? runtime + ' dk' : '',
+      runtime: runtime ? runtime + minutesSuffix() : '',
       cast: credits
         .filter((c) => isObject(c) && c.role === 'ACTOR')
         .slice(0, 5)
@@ -212,24 +223,24 @@ export function createImdb(deps: ImdbDeps) {
     return { ...details, rating: server.rating || details.rating, year: server.year || details.year };
   }
 
-  function gtxUrl(text: string, source: string): string {
-    return `${deps.translateBase}/translate_a/single?client=gtx&sl=${encodeURIComponent(source)}&tl=tr&dt=t&q=${encodeURIComponent(text)}`;
+  function gtxUrl(text: string, source: string, target: string): string {
+    return `${deps.translateBase}/translate_a/single?client=gtx&sl=${encodeURIComponent(source)}&tl=${encodeURIComponent(target)}&dt=t&q=${encodeURIComponent(text)}`;
   }
 
-  function dictUrl(text: string, source: string): string {
-    return `${deps.translateBase}/translate_a/t?client=dict-chrome-ex&sl=${encodeURIComponent(source)}&tl=tr&q=${encodeURIComponent(text)}`;
+  function dictUrl(text: string, source: string, target: string): string {
+    return `${deps.translateBase}/translate_a/t?client=dict-chrome-ex&sl=${encodeURIComponent(source)}&tl=${encodeURIComponent(target)}&q=${encodeURIComponent(text)}`;
   }
 
-  async function gtx(text: string, source: string): Promise<string | null> {
-    const answer = await getJson(gtxUrl(text, source));
+  async function gtx(text: string, source: string, target: string): Promise<string | null> {
+    const answer = await getJson(gtxUrl(text, source, target));
     const segments = Array.isArray(answer) && Array.isArray(answer[0]) ? (answer[0] as unknown[]) : [];
     let out = '';
     for (const segment of segments) if (Array.isArray(segment) && typeof segment[0] === 'string') out += segment[0];
     return out || null;
   }
 
-  async function dict(text: string, source: string): Promise<string | null> {
-    const answer = await getJson(dictUrl(text, source));
+  async function dict(text: string, source: string, target: string): Promise<string | null> {
+    const answer = await getJson(dictUrl(text, source, target));
     const first: unknown = Array.isArray(answer) ? answer[0] : null;
     if (typeof first === 'string') return first || null;
     if (Array.isArray(first) && typeof first[0] === 'string') return first[0] || null;
@@ -260,24 +271,31 @@ export function createImdb(deps: ImdbDeps) {
       return flight;
     },
 
+    /** The translation of a text into the target language, or none; never fails. */
+    translate,
+
     /** The Turkish translation of a text, or none; never fails. */
-    async translateTr(text: string, source?: string): Promise<string | null> {
-      const value = String(text ?? '');
-      if (!value) return null;
-      const head = value.slice(0, TRANSLATE_MAX_CHARS);
-      const from = source || 'en';
-      const attempts = [() => gtx(head, from), () => gtx(head, from), () => dict(head, from)];
-      for (const attempt of attempts) {
-        try {
-          const out = await attempt();
-          if (out) return out;
-        } catch {
-          // the next endpoint
-        }
-      }
-      return null;
+    translateTr(text: string, source?: string): Promise<string | null> {
+      return translate(text, source, 'tr');
     },
   };
+
+  async function translate(text: string, source: string | undefined, target: string): Promise<string | null> {
+    const value = String(text ?? '');
+    if (!value) return null;
+    const head = value.slice(0, TRANSLATE_MAX_CHARS);
+    const from = source || 'en';
+    const attempts = [() => gtx(head, from, target), () => gtx(head, from, target), () => dict(head, from, target)];
+    for (const attempt of attempts) {
+      try {
+        const out = await attempt();
+        if (out) return out;
+      } catch {
+        // the next endpoint
+      }
+    }
+    return null;
+  }
 }
 
 export type ImdbModule = ReturnType<typeof createImdb>;
@@ -292,4 +310,6 @@ export const Imdb: ImdbModule = createImdb({
   translateBase: setting(typeof __KANVIO_TRANSLATE_BASE__ === 'string' ? __KANVIO_TRANSLATE_BASE__ : '', TRANSLATE_BASE),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  language: () => Dil.kod(),
+  minutesSuffix: () => T('minutes_short'),
 });

@@ -3,6 +3,7 @@ import { saglayiciGetir as defaultProviderFetch, type ProviderResponse } from '.
 import { Chunk, type ChunkModule } from './chunk';
 import { categorizeEntries, type Categorized } from './m3u/categorize';
 import { classify } from './m3u/classify';
+import { applyHeaderCatchup, emptyHeader, readHeader, type PlaylistHeader } from './m3u/header';
 import { parsePlaylist } from './m3u/parse';
 import { pageTexts, textOf } from './m3u/texts';
 import type { CatalogItem, TextLookup } from './m3u/types';
@@ -10,6 +11,7 @@ import { sha256hex } from './store/sha256';
 
 export type { CatalogItem, ItemKind, TextLookup } from './m3u/types';
 export type { Categorized } from './m3u/categorize';
+export type { PlaylistHeader } from './m3u/header';
 export { MAX_LINE_CHARS, SCAN_CHARS } from './m3u/parse';
 export { classify, foldGroup, pathOf } from './m3u/classify';
 
@@ -46,8 +48,8 @@ export function createM3U(initial: Partial<M3UDeps> = {}) {
     ...initial,
   };
 
-  function parse(text: string): Promise<CatalogItem[]> {
-    return parsePlaylist(text, deps);
+  function parse(text: string, onHeader?: (line: string) => void): Promise<CatalogItem[]> {
+    return parsePlaylist(text, onHeader ? { ...deps, onHeader } : deps);
   }
 
   function categorize(entries: CatalogItem[] | null | undefined, playlistUrl: string): Promise<Categorized> {
@@ -55,12 +57,17 @@ export function createM3U(initial: Partial<M3UDeps> = {}) {
   }
 
   async function fetch(playlistUrl: string): Promise<CatalogItem[]> {
+    return (await fetchPlaylist(playlistUrl)).entries;
+  }
+
+  /** The entries and what the playlist's own line says (guide addresses, catch-up defaults). */
+  async function fetchPlaylist(playlistUrl: string): Promise<{ entries: CatalogItem[]; header: PlaylistHeader }> {
     const response = await deps.saglayiciGetir(playlistUrl);
     if (!response.ok) throw apiError('HTTP ' + response.status, { status: response.status, serverRejected: true });
     const body = await response.text();
     // Parsing a stream's own playlist would turn its segments into channels that play black.
     if (isHlsPlaylist(body)) {
-      return [
+      const entries: CatalogItem[] = [
         {
           name: textOf(deps.t, 'col_channel'),
           url: playlistUrl,
@@ -71,12 +78,19 @@ export function createM3U(initial: Partial<M3UDeps> = {}) {
           mediaType: 'live',
         },
       ];
+      return { entries, header: emptyHeader() };
     }
-    return parse(body);
+    let header = emptyHeader();
+    const entries = await parse(body, (line) => {
+      if (header.guideUrls.length === 0 && !header.catchup) header = readHeader(line);
+    });
+    applyHeaderCatchup(entries, header);
+    return { entries, header };
   }
 
   return {
     fetch,
+    fetchPlaylist,
     parse,
     categorize,
     classify,

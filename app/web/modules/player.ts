@@ -9,6 +9,7 @@ import { createPlayerCore, type MediaLike, type PlayerCore, type PlayerState, ty
 import { pageEngines, type PageEngines } from './player/engines';
 import type { OverlayItem } from './player/chlist';
 import { bindInput } from './player/input';
+import { createSubtitleTrack, type SubtitleTrack } from './player/subtitles';
 import { createControls, type ControlMedia, type Controls, type LiveListData } from './player/ui';
 import { Store } from './store';
 
@@ -22,7 +23,7 @@ export interface TizenAdapter extends MediaLike {
   setAspect?(mode: string): void;
   setSubSize?(size: 0 | 1 | 2): void;
   setSubtitle?(text: string | null): void;
-  addEventListener(type: string, listener: (event: Event) => void): void;
+  addEventListener(type: string, listener: (event: { type: string }) => void): void;
 }
 
 export interface TizenFactory {
@@ -66,7 +67,7 @@ let liveList: LiveListData = { items: [], pick: null, last: null };
 let positions: PositionHooks | null = null;
 let current: PlayItem | null = null;
 let submsgTimer: ReturnType<typeof setTimeout> | null = null;
-let subtitleUrl: string | null = null;
+let subtitles: SubtitleTrack | null = null;
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -105,11 +106,17 @@ function closeOverlays(): void {
 }
 
 function removeSubtitles(): void {
-  const video = els?.video;
-  if (video) for (const track of Array.from(video.querySelectorAll('track'))) track.remove();
-  if (subtitleUrl) URL.revokeObjectURL(subtitleUrl);
-  subtitleUrl = null;
-  if (media?.isTizen) (media as TizenAdapter).setSubtitle?.(null);
+  subtitles?.clear();
+}
+
+/** The native video plane follows the player screen's box, which the preview moves. */
+function resizeNative(): void {
+  const adapter = media?.isTizen ? (media as TizenAdapter) : null;
+  if (!adapter?.resize) return;
+  adapter.resize();
+  // Leaving the preview restores the layout before the screen switch shows the player: measure
+  // again once the frame with the new layout is there.
+  requestAnimationFrame(() => adapter.resize?.());
 }
 
 function savePosition(): void {
@@ -165,11 +172,13 @@ function createUi(screen: HTMLElement, video: HTMLVideoElement, osd: HTMLElement
     isLive: () => core?.isLive() ?? false,
     retryNow: () => core?.retryNow(),
     tracks: () => core?.tracks() ?? null,
+    liveWindow: () => core?.liveWindow() ?? null,
     zap: (step) => zapHandler?.(step),
     subtitle: () => subHandler?.(),
     liveList: () => liveList,
     subMsg: (text) => Player.subMsg(text),
     subtitleScale: () => Store.getUiAyarlari().altyaziOlcegi,
+    osdShown: (shown) => subtitles?.osd(shown),
     active: controlsActive,
     ...timers,
   });
@@ -231,6 +240,15 @@ export const Player = {
       visible: () => screenActive() || previewTarget !== null,
       savePosition,
       bindPosition: () => positions?.bind(),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    });
+    subtitles = createSubtitleTrack({
+      video,
+      native: media.isTizen ? (media as TizenAdapter) : null,
+      defaultLabel: () => T('subtitle'),
+      createUrl: (blob) => URL.createObjectURL(blob),
+      revokeUrl: (url) => URL.revokeObjectURL(url),
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     });
@@ -320,6 +338,7 @@ export const Player = {
     if (!target) {
       screen.classList.remove('preview');
       for (const prop of ['left', 'top', 'width', 'height'] as const) screen.style[prop] = '';
+      resizeNative();
       return;
     }
     screen.classList.add('preview');
@@ -341,6 +360,7 @@ export const Player = {
     screen.style.top = `${(box.top - frame.top) / scale}px`;
     screen.style.width = `${box.width / scale}px`;
     screen.style.height = `${box.height / scale}px`;
+    resizeNative();
   },
 
   setZapHandler(fn: Zap | null): void {
@@ -374,23 +394,10 @@ export const Player = {
     return liveList;
   },
 
-  /** Show a WebVTT subtitle track, or remove it with null. */
+  /** Show a WebVTT subtitle track labelled with its language, or remove it with null. */
   setSubtitle(vtt: string | null, label = ''): void {
-    removeSubtitles();
-    if (vtt === null || !els) return;
-    if (media?.isTizen) {
-      (media as TizenAdapter).setSubtitle?.(vtt);
-      return;
-    }
-    subtitleUrl = URL.createObjectURL(new Blob([vtt], { type: 'text/vtt' }));
-    const track = document.createElement('track');
-    track.kind = 'subtitles';
-    track.label = label;
-    track.srclang = 'und';
-    track.default = true;
-    track.src = subtitleUrl;
-    els.video.appendChild(track);
-    track.track.mode = 'showing';
+    if (!media) return;
+    subtitles?.show(vtt, label);
   },
 
   /** A short notice in the subtitle line, replacing one still shown. */

@@ -117,7 +117,7 @@ export function createXtream(initial: Partial<XtreamDeps> = {}) {
     seriesPrefix: string,
   ): Promise<CatalogItem[]> {
     const check = operation(guard);
-    const cats = readCategories(await api(requestUrl(c, '&action=' + actions[0]), check));
+    const cats = readCategories(await api(requestUrl(c, '&action=' + actions[0]), check), textOf(deps.t, 'category_word'));
     if (!cats) throw invalidAnswer(deps.t);
     const records = readRecords(await api(requestUrl(c, '&action=' + actions[1]), check), idField);
     if (!records) throw invalidAnswer(deps.t);
@@ -170,7 +170,7 @@ export function createXtream(initial: Partial<XtreamDeps> = {}) {
   async function seriesInfo(server: string, user: string, pass: string, seriesId: ProviderId): Promise<SeriesInfo> {
     const c = credentials(server, user, pass);
     const answer = await api(requestUrl(c, '&action=get_series_info&series_id=' + seriesId), operation());
-    const info = mapSeriesInfo(answer, c, deps.hash);
+    const info = mapSeriesInfo(answer, c, deps.hash, textOf(deps.t, 'episode_letter'));
     if (!info) throw invalidAnswer(deps.t);
     return info;
   }

@@ -27,6 +27,9 @@
  * cover. Do not add `page.route` or `context.route`: Playwright's routing answers CORS itself
  * and would stand between the page and the policy.
  *
+ * - the TV's native player, with `avplay`: the AVPlay stand-in of ./avplay.ts and a minimal
+ *   `window.tizen`, so the page's platform is Tizen and its player runs over the real adapter.
+ *
  * Servers: `startLoopback` (HTTP) and `startTlsLoopback` (HTTPS; pass its `spki` in `trustSpki`)
  * in ./loopback.ts. Every call opens its own browser; always `close()` it (the profile folder
  * is removed).
@@ -47,11 +50,13 @@ import { CHANNELS } from '../../../app/bridge-api.js';
 import { createPolicy } from '../../../app/policy.js';
 import { unavailableUpdateController, type UpdateController } from '../../../app/update/update-controller.js';
 import { launchChromium } from '../support/chromium.js';
+import { installAvPlay, type AvPlayStandInOptions } from './avplay.js';
 import { cdpTarget } from './cdp.js';
 import { BINDING, BRIDGE_BASE, bridgeInitScript, createHarnessBridge, senderOf, type HarnessBridge } from './bridge.js';
 import { FrameRegistry, interceptBrowser } from './request-policy.js';
 
 export type { BridgeMessage, HarnessBridge } from './bridge.js';
+export type { AvPlayCall, AvPlayControl, AvPlayStandInOptions } from './avplay.js';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..', '..');
 /** The built page. */
@@ -77,6 +82,8 @@ export interface OpenAppOptions {
   updateController?: UpdateController;
   /** Extra Chromium switches. */
   args?: string[];
+  /** Installs the AVPlay stand-in (./avplay.ts) before the page's first script: the page runs as on a Tizen TV. */
+  avplay?: AvPlayStandInOptions | true;
 }
 
 export interface OpenedApp {
@@ -134,6 +141,10 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
       typeof channel === 'string' ? bridge.dispatch(channel, senderOf(source, contentsId)) : undefined,
     );
     await context.addInitScript({ content: bridgeInitScript() });
+    if (options.avplay) {
+      const settings = options.avplay === true ? {} : options.avplay;
+      await context.addInitScript({ content: `(${installAvPlay.toString()})(window, ${JSON.stringify(settings)});` });
+    }
 
     const frames = new FrameRegistry();
     const track = async (target: Page) => {

@@ -127,9 +127,14 @@ export async function languageReport(page: Page, texts: Texts, other: Texts): Pr
   const foreign = Object.keys(other)
     .filter((k) => other[k] !== texts[k] && (other[k] ?? '').trim().length > 2)
     .map((k) => (other[k] ?? '').trim());
+  // Fragments that code joins with data ("Cast: " + names): a drawn text that begins with the
+  // other language's prefix, and not with its own, was put together from the wrong dictionary.
+  const foreignPrefixes = Object.keys(other)
+    .filter((k) => /_prefix$/.test(k) && (other[k] ?? '').trim().length > 2 && !(texts[k] ?? '').startsWith(other[k] ?? ''))
+    .map((k) => other[k] ?? '');
   const keys = Object.keys(texts);
   return page.evaluate(
-    ({ texts, other, foreign, keys }) => {
+    ({ texts, other, foreign, foreignPrefixes, keys }) => {
       const roots = [document.querySelector('.screen.active'), document.getElementById('topbar'), document.getElementById('loadov')].filter(
         (r): r is Element => !!r && (r as HTMLElement).offsetParent !== null,
       );
@@ -159,11 +164,13 @@ export async function languageReport(page: Page, texts: Texts, other: Texts): Pr
       }
       const foreignSet = new Set(foreign);
       const keySet = new Set(keys);
-      const leftovers = shown.filter((t) => foreignSet.has(t) || foreign.some((f) => f.length > 12 && t.includes(f)));
+      const leftovers = shown.filter(
+        (t) => foreignSet.has(t) || foreign.some((f) => f.length > 12 && t.includes(f)) || foreignPrefixes.some((p) => t.startsWith(p.trim()) && t.length > p.trim().length),
+      );
       const keyNames = shown.filter((t) => keySet.has(t) || /^[a-z0-9]+(_[a-z0-9]+)+$/.test(t));
       return { wrong, leftovers: [...new Set(leftovers)], keyNames: [...new Set(keyNames)] };
     },
-    { texts, other, foreign, keys },
+    { texts, other, foreign, foreignPrefixes, keys },
   );
 }
 

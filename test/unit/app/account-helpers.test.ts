@@ -17,6 +17,14 @@ describe('account playlists as sources', () => {
     expect(sources[2]?.name).toBe('M3U');
   });
 
+  it('carries an M3U playlist’s guide address; a get.php playlist becomes Xtream, which has its own guide', () => {
+    const sources = playlistsToSources([
+      { id: 4, type: 'm3u', name: 'With guide', m3u_url: 'http://a.test/4.m3u', epg_url: 'http://g.test/4.xml.gz' },
+      { id: 5, type: 'm3u', name: 'Provider', m3u_url: 'http://p.test/get.php?username=a&password=b', epg_url: 'http://g.test/5.xml' },
+    ]);
+    expect(sources.map((s) => [s.type, s.epgUrl])).toEqual([['m3u', 'http://g.test/4.xml.gz'], ['xtream', undefined]]);
+  });
+
   it('turns a provider get.php address with credentials into an Xtream source that keeps its playlist id', () => {
     const [source] = playlistsToSources([{ id: 9, type: 'm3u', name: 'Provider', m3u_url: 'http://p.test:80/sub/get.php?username=me&password=s%40cret&type=m3u_plus' }]);
     expect(source).toMatchObject({ type: 'xtream', server: 'http://p.test', user: 'me', pass: 's@cret', name: 'Provider', plId: 9 });

@@ -8,6 +8,7 @@ import {
   isValidAddress,
   m3uFromForm,
   normaliseServer,
+  playlistFailureText,
   summaryLine,
   xtreamFromForm,
 } from '../../../app/web/modules/app/source-rules';
@@ -78,6 +79,13 @@ describe('setup form', () => {
     expect(m3uFromForm(address, X)).toEqual(result);
   });
 
+  it.each([
+    [' https://g.example/guide.xml.gz ', { source: { type: 'm3u', url: 'http://e.example/l.m3u', name: 'M3U', epgUrl: 'https://g.example/guide.xml.gz' } }],
+    ['guide.xml', { error: 'please_enter_a_valid_guide' }],
+  ])('M3U guide address %j', (guide, result) => {
+    expect(m3uFromForm('http://e.example/l.m3u', X, guide)).toEqual(result);
+  });
+
   it('accepts http(s) in any case, nothing else', () => {
     expect(['hTTpS://a', 'http://a/b?c=d'].map(isValidAddress)).toEqual([true, true]);
     expect(['https:/a', ' http://a', 'http://a\tb', 'rtmp://a'].map(isValidAddress)).toEqual([false, false, false, false]);
@@ -120,8 +128,10 @@ describe('saved-item index', () => {
 describe('texts from the catalog', () => {
   it('counts live, movies and series but not radio, and leaves out missing names', () => {
     const lists = { live: [item('a', 'A')], movie: null, series: [item('s', 'S'), item('t', 'T')], radio: [item('r', 'R')] };
-    expect(summaryLine('Ana', lists, ' items', 'Home TV')).toBe('Ana  ·  3 items  ·  Home TV');
-    expect(summaryLine('', lists, ' items', '')).toBe('3 items');
+    const items = (n: number) => (n === 1 ? ' item' : ' items');
+    expect(summaryLine('Ana', lists, items, 'Home TV')).toBe('Ana  ·  3 items  ·  Home TV');
+    expect(summaryLine('', lists, items, '')).toBe('3 items');
+    expect(summaryLine('', { live: [lists.live![0]!], movie: null, series: null, radio: null }, items, '')).toBe('1 item');
   });
 
   it.each([
@@ -131,5 +141,23 @@ describe('texts from the catalog', () => {
     [new TypeError('Failed to fetch'), null],
   ])('failure status of %j is %s', (failure, status) => {
     expect(failureStatus(failure)).toBe(status);
+  });
+});
+
+describe('a playlist refused with only its status', () => {
+  const t = (key: string) => '<' + key + ' {status}>';
+  it.each([
+    [{ status: 404, message: 'HTTP 404', serverRejected: true }, '<playlist_not_found 404>'],
+    [{ status: 410, message: 'HTTP 410', serverRejected: true }, '<playlist_not_found 410>'],
+    [{ status: 403, message: 'HTTP 403', serverRejected: true }, '<playlist_access_denied 403>'],
+    [{ status: 503, message: 'HTTP 503', serverRejected: true }, '<playlist_server_error 503>'],
+    [{ status: 418, message: 'HTTP 418', serverRejected: true }, '<playlist_http_error 418>'],
+    // The provider's own words, a wait it asked for, and failures without an answer keep their texts.
+    [{ status: 403, message: 'Your line has expired', serverRejected: true }, null],
+    [{ status: 429, message: 'HTTP 429: The provider requested a wait.', serverRejected: true }, null],
+    [{ message: 'Failed to fetch' }, null],
+    [null, null],
+  ])('%j -> %s', (failure, want) => {
+    expect(playlistFailureText(failure, t)).toBe(want);
   });
 });

@@ -69,7 +69,7 @@ describe('groups and category options', () => {
     expect(ids('fav')).toEqual(['__all__', '__fav__:Kids']);
     expect(ids('hist')).toEqual(['__all__']);
     const options = categoryOptions('movie', groups, ['Kids'], t);
-    expect(options.find((o) => o.id === '__fav__:Kids')?.label).toBe('📁 Kids');
+    expect(options.find((o) => o.id === '__fav__:Kids')).toEqual({ id: '__fav__:Kids', label: 'Kids', icon: 'folder' });
     expect(categoryLabel(options, 'B', t)).toBe('B');
     expect(categoryLabel(options, 'Gone', t)).toBe('All');
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiError } from '../../../app/web/modules/api/errors';
-import { createGuideQueue, type EpgState } from '../../../app/web/modules/app/guide-queue/queue';
+import { createGuideQueue, type EpgState, type LocalGuideLike } from '../../../app/web/modules/app/guide-queue/queue';
 import type { CatalogItem } from '../../../app/web/modules/m3u';
 import type { Source } from '../../../app/web/modules/store';
 
@@ -43,12 +43,14 @@ const xtream: Source = { type: 'xtream', server: 'http://p', user: 'u', pass: 'p
 const channel = (id: number): CatalogItem => ({ key: 'k' + id, name: 'Ch ' + id, type: 'live', streamId: id });
 const slot = () => ({ textContent: '' as string | null });
 
-function setup(source: Source | null = xtream) {
+function setup(source: Source | null = xtream, localGuide: LocalGuideLike | null = null) {
   const reader = fakeReader();
   const world = { source, generation: 1, background: false };
   const dropped: EpgState[] = [];
   const otherPumps = vi.fn();
   const q = createGuideQueue({
+    localGuide: () => localGuide,
+    now: () => 1_000_000,
     loadedSource: () => world.source,
     catalogContext: () => ({ generation: world.generation, profileId: 'p1', sessionId: null }),
     isCurrent: (ctx) => ctx.generation === world.generation,
@@ -125,6 +127,29 @@ describe('now-playing rows', () => {
     const { q, reader } = setup({ type: 'm3u', url: 'http://p/list.m3u' });
     q.fillEpgRows([{ channel: channel(1), slot: slot() }]);
     await settle();
+    expect(reader.calls).toHaveLength(0);
+  });
+
+  it('answers an M3U source from its guide by item key: rows at once, reads once the guide settled', async () => {
+    let settled: () => void = () => {};
+    const loaded = new Promise<void>((resolve) => (settled = resolve));
+    let ready = false;
+    const lookup = {
+      now: (key: string, at: number) => (key === 'k1' && at === 1_000_000 ? 'News' : ''),
+      upcoming: (key: string, _at: number, limit: number) => (key === 'k1' ? [{ title: 'News', start: 1, end: 2 }, { title: 'Weather', start: 2, end: 3 }].slice(0, limit) : []),
+      table: () => [],
+    };
+    const guide: LocalGuideLike = { lookup: () => (ready ? lookup : null), settled: () => loaded };
+    const { q, reader } = setup({ type: 'm3u', url: 'http://p/list.m3u' }, guide);
+    const rows = [1, 2].map((id) => ({ channel: channel(id), slot: slot() }));
+    q.fillEpgRows(rows);
+    expect(rows[0]!.slot.textContent).toBe('');
+    const read = q.epgRead(q.currentEpgState(), 'k1', false, 2);
+    ready = true;
+    q.fillEpgRows(rows);
+    expect(rows.map((r) => r.slot.textContent)).toEqual(['▸ News', '']);
+    settled();
+    expect((await read).map((e) => e.title)).toEqual(['News', 'Weather']);
     expect(reader.calls).toHaveLength(0);
   });
 });

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { applyHeroConfig, FOCUS_AWAY_MS, heroCfg, reloadOnFocusReturn } from '../../../app/web/modules/app/config';
 import { isAdult } from '../../../app/web/modules/app/home';
-import { looksEnglish } from '../../../app/web/modules/app/detail';
+import { looksEnglish, textLanguage } from '../../../app/web/modules/app/detail';
 
 describe('isAdult', () => {
   it.each([
@@ -57,15 +57,17 @@ describe('configuration on the focus coming back', () => {
   });
 });
 
-describe('looksEnglish', () => {
+describe('the language of a description', () => {
   it.each([
-    ['A young teacher spends a year in the mountains.', true],
-    ['The end', false], // shorter than 8 characters
-    ['Genç bir öğretmen dağ köyünde bir yıl geçirir.', false],
-    ['Bu film ve the story', false],
-    ['SHE WALKS WITH THE WIND', true],
-    ['Lorem ipsum dolor sit amet', false],
+    ['A young teacher spends a year in the mountains.', 'en'],
+    ['The end', null], // shorter than 8 characters
+    ['Genç bir öğretmen dağ köyünde bir yıl geçirir.', 'tr'],
+    ['Bu film ve the story', 'tr'],
+    ['Kuzeye uzun bir yolculuk', 'tr'],
+    ['SHE WALKS WITH THE WIND', 'en'],
+    ['Lorem ipsum dolor sit amet', null],
   ])('%j -> %s', (text, want) => {
-    expect(looksEnglish(text)).toBe(want);
+    expect(textLanguage(text)).toBe(want);
+    expect(looksEnglish(text)).toBe(want === 'en');
   });
 });

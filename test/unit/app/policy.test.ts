@@ -106,7 +106,7 @@ describe('header rewrite', () => {
       'Access-Control-Allow-Origin': ['*'],
       'Access-Control-Allow-Headers': ['*, Authorization'],
       'Access-Control-Allow-Methods': ['GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS'],
-      'Access-Control-Expose-Headers': ['Content-Length, Content-Range, Accept-Ranges, Retry-After'],
+      'Access-Control-Expose-Headers': ['Content-Length, Content-Range, Accept-Ranges, Retry-After, ETag'],
     });
   });
 

@@ -52,6 +52,7 @@ vi.mock('../../../app/web/modules/app/frame', () => ({
 vi.mock('../../../app/web/modules/app/guide-queue', () => ({
   currentEpgState: () => ({}),
   epgRead: () => new Promise((resolve) => world.guide.push({ resolve })),
+  guideIdOf: (item: CatalogItem) => (world.source?.type === 'xtream' ? (item.streamId ?? null) : null),
 }));
 
 const { openPlayer, zap, startWatchBeat, stopWatchBeat, nowNextLine } = await import('../../../app/web/modules/app/zapping');

@@ -44,6 +44,38 @@ describe('normalizeBase', () => {
   });
 });
 
+describe('the browser demo’s loopback service host', () => {
+  it.each([
+    ['http://127.0.0.1:8443/iptv/public/index.php', 'http://127.0.0.1:8443/iptv/public/index.php'],
+    ['http://localhost:8443/iptv/public/index.php', 'http://localhost:8443/iptv/public/index.php'],
+    ['http://[::1]:8443/iptv/public/index.php', 'http://[::1]:8443/iptv/public/index.php'],
+    [HOST, HOST],
+  ])('the demo build takes %s', (input, expected) => {
+    expect(normalizeBase(input, { loopbackHttp: true })).toBe(expected);
+  });
+
+  it.each([
+    ['another machine', 'http://192.168.1.5:8443/iptv/public/index.php'],
+    ['a name that starts like loopback', 'http://127.0.0.1.evil.example/iptv/public/index.php'],
+    ['credentials on loopback', 'http://user@127.0.0.1:8443/'],
+    ['a query on loopback', 'http://127.0.0.1:8443/?x=1'],
+  ])('even the demo build refuses %s', (_name, input) => {
+    expect(normalizeBase(input, { loopbackHttp: true })).toBeNull();
+  });
+
+  it('every other build refuses plain HTTP on loopback, from the setting, storage and the host alike', () => {
+    const loop = 'http://127.0.0.1:8443/iptv/public/index.php';
+    expect(normalizeBase(loop)).toBeNull();
+    const storage = new Map<string, string>([[API_BASE_KEY, loop]]);
+    const mem: TextStorage = { getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => void storage.set(k, v), removeItem: (k) => void storage.delete(k) };
+    const user = createBaseHolder({ storage: () => mem, defaultBase: () => loop, web: () => false, pageHref: () => null });
+    expect(user.base()).toBe('');
+    expect(user.setBase(loop)).toBe(false);
+    const demo = createBaseHolder({ storage: () => null, defaultBase: () => loop, web: () => false, pageHref: () => null, rules: () => ({ loopbackHttp: true }) });
+    expect(demo.base()).toBe(loop);
+  });
+});
+
 describe('browser build base', () => {
   it.each([
     ['https://site.example/webtv/index.html', 'https://site.example/index.php'],

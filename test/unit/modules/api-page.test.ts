@@ -53,7 +53,7 @@ describe('the page client over the store and the gate', () => {
     const renewed = Store.getAccount();
     expect(renewed?.session_id).toBe(sid);
     expect(renewed?.access_token).not.toBe(token);
-    expect((await host.control.devices()).find((d) => d.uuid === Store.tvUuid())).toMatchObject({ kind: 'windows', accountId });
+    expect((await host.control.devices()).find((d) => d.uuid === Store.tvUuid())).toMatchObject({ kind: 'web', accountId }); // no desktop bridge here: the page is a plain browser
 
     await host.control.revokeSessions(accountId);
     const error = (await Api.profiles(token).catch((e: unknown) => e)) as { code: string };

@@ -149,6 +149,15 @@ describe('device headers', () => {
     expect(me.headers.has('X-App-Version')).toBe(false);
     expect(JSON.parse(c.calls('/v1/tv/pair/start')[0].body as string)).toEqual({ uuid: DEVICE, name: 'Smart TV (LG webOS)' });
   });
+
+  it('a plain browser without the desktop shell introduces itself as the web, not as Windows', async () => {
+    const c = client({ desktopShell: () => false, T: (k) => k });
+    const { accountId } = await newAccount();
+    const { token } = await signIn(c, accountId);
+    await c.api.me(token);
+    expect(c.calls('/v1/auth/me')[0].headers.get('X-Device-Kind')).toBe('web');
+    expect(JSON.parse(c.calls('/v1/tv/pair/start')[0].body as string)).toEqual({ uuid: DEVICE, name: 'Web (browser)' });
+  });
 });
 
 describe('methods and bodies', () => {

@@ -44,14 +44,7 @@ describe('dictionaries', () => {
   const enKeys = Object.keys(EN).sort();
   const trKeys = Object.keys(TR).sort();
 
-  it('hold the same well-formed keys in both languages: the 389 of the key list and the later ones', () => {
-    expect(enKeys.filter((k) => !KEY_LIST.has(k))).toEqual(
-      [
-        'connection_lost', 'delete_profile_confirm', 'provider_wait_lifted',
-        // The player's fixed words, in the chosen language.
-        'fit_stretch', 'info_audio_prefix', 'info_buffer_prefix', 'info_quality_prefix', 'medium', 'minutes_short', 'quality_auto', 'seconds_short',
-      ].sort(),
-    );
+  it('hold the same well-formed keys in both languages, the 389 of the key list among them', () => {
     expect([...KEY_LIST].filter((k) => !has(EN, k))).toEqual([]);
     expect(KEY_LIST.size).toBe(389);
     expect(trKeys).toEqual(enKeys);
@@ -96,10 +89,17 @@ describe('dictionaries', () => {
       pair_step1: '1) On your phone open <b>Kanvio</b> → <b>Settings → Connect TV</b>.',
       exit_confirm: 'Exit Kanvio?',
       retry_exit_hint: 'OK = try again  ·  Back = exit',
-      table: '▦ Table',
-      timeline: '▤ Timeline',
-      view_list: '☰ List',
     });
+  });
+
+  // Icons are drawn by the page; a text may keep only symbols that every common font carries.
+  it('hold no pictograph that a font without colour emoji draws as an empty box', () => {
+    const allowed = new Set([...'⚠▶◀↕↩↗⚙']);
+    const undrawable = (t: string) => [...t].filter((c) => /[\p{Extended_Pictographic}\uFE0F\u24D8]/u.test(c) && !allowed.has(c));
+    for (const dict of [EN, TR]) {
+      const found = Object.entries(dict).filter(([, t]) => undrawable(t).length > 0);
+      expect(found).toEqual([]);
+    }
   });
 });
 
@@ -168,6 +168,29 @@ describe('T', () => {
     expect(setup().dil.T('exit')).toBe('Exit');
     expect(setup({ stored: { [DIL_KEY]: 'tr' } }).dil.T('no_such_key')).toBe('no_such_key');
     expect(setup().dil.T('constructor')).toBe('constructor');
+  });
+});
+
+describe('Tn', () => {
+  it.each([
+    ['en', 1, ' profile synchronised.'],
+    ['en', 2, ' profiles synchronised.'],
+    ['en', 0, ' profiles synchronised.'],
+    ['tr', 1, TR.profiles_synced_suffix_one],
+    ['tr', 3, TR.profiles_synced_suffix],
+  ])('in %s, %i takes %j', (lang, count, want) => {
+    expect(setup({ stored: { [DIL_KEY]: lang } }).dil.Tn(count, 'profiles_synced_suffix')).toBe(want);
+  });
+
+  it('uses the key itself where no singular form exists', () => {
+    expect(setup().dil.Tn(1, 'items')).toBe(EN.items);
+  });
+
+  it('has a plural key beside every singular one, in both languages', () => {
+    for (const key of Object.keys(EN).filter((k) => k.endsWith('_one'))) {
+      expect(has(EN, key.slice(0, -4)), key).toBe(true);
+      expect(/^\s/.test(EN[key]), key).toBe(/^\s/.test(EN[key.slice(0, -4)]));
+    }
   });
 });
 

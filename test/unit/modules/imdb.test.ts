@@ -113,7 +113,7 @@ describe('info', () => {
         credits: [1, 2, 3, 4, 5, 6].map((i) => ({ name: 'A' + i, role: 'ACTOR' })).concat([{ name: 'D', role: 'DIRECTOR' }]),
       }),
     ];
-    const { module, hostRequests } = imdb();
+    const { module, hostRequests } = imdb({ language: () => 'tr', minutesSuffix: () => ' dk' });
     const [a, b] = await Promise.all([module.info('  Northern Journey ', false), module.info('Northern Journey', false)]);
     expect(a).toEqual({
       rating: '7.9',
@@ -137,6 +137,13 @@ describe('info', () => {
     await module.info('Northern Journey', true);
     expect(justwatchAsks()).toHaveLength(2);
     expect(justwatchAsks()[1]!.body?.query).toContain('objectTypes:[SHOW]');
+  });
+
+  it('asks JustWatch in the interface language, English by default', async () => {
+    answers['/graphql'] = [node({ shortDescription: 'A long road north.', runtime: 95 })];
+    const { module } = imdb();
+    expect((await module.info('Northern Journey', false))?.runtime).toBe('95 min');
+    expect(justwatchAsks()[0]!.body?.variables).toEqual({ c: 'US', l: 'en', q: 'northern journey' });
   });
 
   it('keeps the host record when JustWatch fails, and returns JustWatch alone when the host has no rating', async () => {
@@ -203,6 +210,12 @@ describe('translateTr', () => {
     const q = seen[0]!.query;
     expect([q.get('client'), q.get('sl'), q.get('tl'), q.get('dt')]).toEqual(['gtx', 'en', 'tr', 't']);
     expect(q.get('q')).toHaveLength(1_500);
+  });
+
+  it('translates into any target language', async () => {
+    answers['/translate_a/single'] = [{ status: 200, body: [[['A long road north.', 'Kuzeye uzun bir yol.']]] }];
+    expect(await imdb().module.translate('Kuzeye uzun bir yol.', 'tr', 'en')).toBe('A long road north.');
+    expect([seen[0]!.query.get('sl'), seen[0]!.query.get('tl')]).toEqual(['tr', 'en']);
   });
 
   it('tries gtx twice, then the dictionary endpoint, and waits out a 429', async () => {

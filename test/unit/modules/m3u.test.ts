@@ -25,7 +25,7 @@ describe('M3U.parse', () => {
       'http://h/3.mp4\n';
     const items = await M3U.parse(text);
     expect(items).toEqual([
-      { name: 'BBC One', tvgId: 'bbc1.uk', logo: 'http://l/b.png', group: 'News', mediaType: '', url: 'http://h/live/1.ts', key: sha('http://h/live/1.ts') },
+      { name: 'BBC One', tvgId: 'bbc1.uk', tvgName: 'A, B', logo: 'http://l/b.png', group: 'News', mediaType: '', url: 'http://h/live/1.ts', key: sha('http://h/live/1.ts') },
       { name: 'Channel', tvgId: '', logo: '', group: 'Kids', mediaType: '', url: 'http://h/2.ts', key: sha('http://h/2.ts') },
       { name: 'Padded', tvgId: '', logo: '', group: '', mediaType: 'movie', url: 'http://h/3.mp4', key: sha('http://h/3.mp4') },
     ]);

@@ -98,6 +98,13 @@ describe('control bar', () => {
     expect(rewindWindow(seekable)).toEqual(window);
   });
 
+  it("takes the engine's playlist window over seekable ranges that the back buffer stretched", () => {
+    const stretched = ranges([0, 40]);
+    expect(rewindWindow(stretched, { start: 32, end: 40 })).toBeNull();
+    expect(rewindWindow(stretched, { start: 100, end: 7300 })).toEqual({ start: 100, end: 7300 });
+    expect(rewindWindow(stretched, null)).toEqual({ start: 0, end: 40 });
+  });
+
   it.each([
     ['10 s back at 4 s into a movie', 4, -10, false, null, 100, 0],
     ['10 s forward 5 s before the end', 95, 10, false, null, 100, 99],

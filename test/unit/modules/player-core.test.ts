@@ -218,12 +218,12 @@ describe('HLS errors', () => {
       texts.push(p.text()!);
     }
     expect(texts).toEqual([
-      '⏳ Reconnecting… (1/3)',
-      '⏳ Reconnecting… (2/3)',
-      '⏳ Reconnecting… (1/3)',
-      '⏳ Reconnecting… (2/3)',
-      '⏳ Reconnecting… (3/3)',
-      '⚠ Could not connect (HLS, 3 deneme).' + HINT,
+      'Reconnecting… (1/3)',
+      'Reconnecting… (2/3)',
+      'Reconnecting… (1/3)',
+      'Reconnecting… (2/3)',
+      'Reconnecting… (3/3)',
+      '⚠ Could not connect (HLS, 3 attempts).' + HINT,
     ]);
     expect(hls.restarts).toBe(5);
     expect(hls.destroyed).toBe(true);
@@ -328,7 +328,7 @@ describe('load watchdog', () => {
       vi.advanceTimersByTime(20_000);
       expect(p.core.failed()).toBe(false);
       p.last().emit({ fatal: true, kind: 'network' });
-      expect(p.text()).toBe(`⏳ Reconnecting… (${n}/3)`);
+      expect(p.text()).toBe(`Reconnecting… (${n}/3)`);
     }
     expect(p.last().restarts).toBe(3);
     vi.advanceTimersByTime(24_999);
@@ -348,7 +348,7 @@ describe('failed state and retry', () => {
     expect(p.core.failed()).toBe(false);
     expect(p.created).toHaveLength(2);
     p.last().emit({ fatal: true, kind: 'network' });
-    expect(p.text()).toBe('⏳ Reconnecting… (1/3)');
+    expect(p.text()).toBe('Reconnecting… (1/3)');
   });
 
   it('retryNow without an address does nothing', () => {

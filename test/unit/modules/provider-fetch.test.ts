@@ -31,7 +31,8 @@ function setup(answers: Answer[] = [], extra: Partial<ProviderFetchDeps> = {}) {
     calls.push({ url: String(url), init });
     const next = answers.shift() ?? { status: 200, body: 'ok' };
     if (next instanceof Error) throw next;
-    return new Response(next.body ?? '', { status: next.status, headers: next.headers });
+    // A 304 carries no body.
+    return new Response(next.status === 304 ? null : (next.body ?? ''), { status: next.status, headers: next.headers });
   });
   const pf = createProviderFetch({
     fetch: fetchFn as unknown as typeof fetch,
@@ -370,5 +371,35 @@ describe('saglayiciGetir in the web build', () => {
     await expect(s.pf.saglayiciGetir('http://p.example/a')).rejects.toMatchObject({ status: 429, retryAt: T0 + 45_000 });
     await expect(s.pf.saglayiciGetir('http://p.example/b')).rejects.toMatchObject({ status: 429 });
     expect(proxy).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('streamed answers (a guide)', () => {
+  const text = async (body: ReadableStream<Uint8Array> | null) => (body ? await new Response(body).text() : '');
+
+  it('streams the body, sends the conditional headers and passes a 304 on as not modified', async () => {
+    const { pf, calls } = setup([{ status: 200, body: '<tv/>', headers: { ETag: '"a"' } }, { status: 304 }]);
+    const first = await pf.saglayiciAkis('http://p.test/guide.xml');
+    expect([first.status, first.headers.get('ETag'), await text(first.body)]).toEqual([200, '"a"', '<tv/>']);
+    const again = await pf.saglayiciAkis('http://p.test/guide.xml', { 'If-None-Match': '"a"' });
+    expect([again.status, again.body]).toEqual([304, null]);
+    expect(new Headers(calls[1]!.init?.headers).get('If-None-Match')).toBe('"a"');
+  });
+
+  it('in the browser build falls back to the catalog proxy’s text when the direct request gets no answer', async () => {
+    const proxy = vi.fn(async () => ({ status: 200, headers: { ETag: '"p"' }, text: '<tv/>' }));
+    const { pf } = setup([new TypeError('Failed to fetch')], { webBuild: () => true, pageProtocol: () => 'http:', catalogProxy: proxy });
+    const answer = await pf.saglayiciAkis('http://p.test/guide.xml');
+    expect([answer.status, answer.body, answer.text, answer.headers.get('ETag')]).toEqual([200, null, '<tv/>', '"p"']);
+    expect(proxy).toHaveBeenCalledTimes(1);
+  });
+
+  it('honours and records the provider’s back-off like every other provider request', async () => {
+    const { pf, calls, advance } = setup([{ status: 429, headers: { 'Retry-After': '60' } }]);
+    await expect(pf.saglayiciAkis('http://p.test/guide.xml')).rejects.toMatchObject({ code: 'UPSTREAM_HTTP_429', status: 429 });
+    await expect(pf.saglayiciAkis('http://p.test:8080/other.xml')).rejects.toMatchObject({ code: 'UPSTREAM_HTTP_429' });
+    expect(calls).toHaveLength(1);
+    advance(61_000);
+    expect((await pf.saglayiciAkis('http://p.test/guide.xml')).status).toBe(200);
   });
 });

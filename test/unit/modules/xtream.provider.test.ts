@@ -69,7 +69,7 @@ describe('Xtream against the demo provider', () => {
     expect(info.episodes.length).toBeGreaterThan(0);
     const order = info.episodes.map((e) => e.season! * 1000 + e.episode!);
     expect(order).toEqual([...order].sort((a, b) => a - b));
-    expect(info.episodes[0]!.name).toMatch(/^S\d+B\d+/);
+    expect(info.episodes[0]!.name).toMatch(/^S\d+E\d+/);
     const mp4 = await fetch(info.episodes[0]!.url!, { headers: { Range: 'bytes=0-15' } });
     expect([200, 206]).toContain(mp4.status);
     await mp4.body?.cancel();

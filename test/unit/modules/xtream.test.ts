@@ -14,7 +14,7 @@ function respond(body: unknown, status = 200): ProviderResponse {
 }
 
 /** An Xtream client over canned answers keyed by action ('' for the sign-in). */
-function client(answers: Record<string, unknown>, context?: () => XtreamContext) {
+function client(answers: Record<string, unknown>, context?: () => XtreamContext, t?: (key: string) => string) {
   const urls: string[] = [];
   const fetchFn = vi.fn(async (url: string) => {
     urls.push(url);
@@ -23,7 +23,7 @@ function client(answers: Record<string, unknown>, context?: () => XtreamContext)
     const a = answers[action];
     return a instanceof Function ? (a as () => ProviderResponse)() : respond(a);
   });
-  const x = createXtream({ saglayiciGetir: fetchFn, ...(context ? { context } : {}) });
+  const x = createXtream({ saglayiciGetir: fetchFn, ...(context ? { context } : {}), ...(t ? { t } : {}) });
   return { x, urls };
 }
 
@@ -62,7 +62,7 @@ describe('catalog mapping', () => {
         archive: true,
         archiveDays: 7,
       },
-      expect.objectContaining({ name: 'Channel 123', group: 'Kategori 2', logo: '', tvgId: '', streamId: '123', archive: false, archiveDays: 0 }),
+      expect.objectContaining({ name: 'Channel 123', group: 'Category 2', logo: '', tvgId: '', streamId: '123', archive: false, archiveDays: 0 }),
       expect.objectContaining({ name: 'Unknown Category', group: 'Genel', archive: true }),
     ]);
   });
@@ -165,11 +165,14 @@ describe('details', () => {
     expect(urls[0]).toContain('&action=get_series_info&series_id=42');
     expect(out.seasons).toEqual([1, 2]);
     expect(out.episodes.map((e) => [e.name, e.season, e.episode, e.url])).toEqual([
-      ['S1B? · Trailer', 1, 0, 'http://h/series/u/p/9000.mp4'],
-      ['S1B1', 1, 1, 'http://h/series/u/p/9001.mp4'],
-      ['S1B3 · Machines', 1, 3, 'http://h/series/u/p/9003.mp4'],
-      ['S2B1 · Freedom Day', 2, 1, 'http://h/series/u/p/9002.mkv'],
+      ['S1E? · Trailer', 1, 0, 'http://h/series/u/p/9000.mp4'],
+      ['S1E1', 1, 1, 'http://h/series/u/p/9001.mp4'],
+      ['S1E3 · Machines', 1, 3, 'http://h/series/u/p/9003.mp4'],
+      ['S2E1 · Freedom Day', 2, 1, 'http://h/series/u/p/9002.mkv'],
     ]);
+    // A Turkish interface names episodes with its own letter.
+    const tr = client({ get_series_info: fixture('series-info.json') }, undefined, (key) => (key === 'episode_letter' ? 'B' : key));
+    expect((await tr.x.seriesInfo('http://h', 'u', 'p', 42)).episodes.map((e) => e.name)[2]).toBe('S1B3 · Machines');
     expect(out.episodes[3]!.key).toBe(sha('http://h/series/u/p/9002.mkv'));
     expect(out.info).toEqual({ plot: 'Underground.', cast: 'Rebecca Ferguson', rating: '8.1', genre: 'Drama', cover: 'http://img.example/silo.jpg', backdrop: 'http://img.example/silo-bg.jpg' });
   });

@@ -145,7 +145,7 @@ describe('unreadable answers', () => {
     provider.fault({ path: '/get.php', kind: 'endlessline', chars: 300_000 });
     const body = await (await fetch(provider.getPhpUrl)).text();
     const lines = body.split('\n');
-    expect(lines[0]).toBe('#EXTM3U');
+    expect(lines[0]).toMatch(/^#EXTM3U url-tvg="http:\/\/127\.0\.0\.1:\d+\/xmltv\/guide\.xml\.gz"$/);
     expect(lines[1]?.length).toBeGreaterThan(300_000);
   });
 

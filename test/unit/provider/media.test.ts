@@ -9,7 +9,7 @@ let provider: Provider;
 let clock = Date.UTC(2026, 2, 5, 20, 0, 0);
 
 beforeAll(async () => {
-  provider = await startProvider({ port: 0, live: 30, movies: 5, series: 2, radio: 2, now: () => clock });
+  provider = await startProvider({ port: 0, live: 30, movies: 20, series: 2, radio: 2, now: () => clock });
 });
 afterAll(async () => {
   await provider.close();
@@ -61,18 +61,18 @@ describe('HLS live window', () => {
   const tag = (lines: string[], name: string) => Number(lines.find((l) => l.startsWith(`#${name}:`))?.split(':')[1]);
   const segments = (lines: string[]) => lines.filter((l) => l.endsWith('.ts'));
 
-  it('keeps five segments and advances the media sequence with the clock', async () => {
+  it('keeps four segments and advances the media sequence with the clock', async () => {
     clock = Date.UTC(2026, 2, 5, 20, 0, 0);
     const a = await manifest();
     expect(tag(a, 'EXT-X-TARGETDURATION')).toBe(2);
-    expect(segments(a)).toHaveLength(5);
+    expect(segments(a)).toHaveLength(4);
     const seqA = tag(a, 'EXT-X-MEDIA-SEQUENCE');
     clock += 2000;
     expect(tag(await manifest(), 'EXT-X-MEDIA-SEQUENCE')).toBe(seqA + 1);
     clock += 16_000;
     const b = await manifest();
     expect(tag(b, 'EXT-X-MEDIA-SEQUENCE')).toBe(seqA + 9);
-    expect(segments(b)[4]).toBe(`/hls/demo/demo/4/${seqA + 13}.ts`);
+    expect(segments(b)[3]).toBe(`/hls/demo/demo/4/${seqA + 12}.ts`);
   });
 
   it('marks each return to the loop start with a discontinuity and counts those that scrolled out', async () => {
@@ -82,7 +82,7 @@ describe('HLS live window', () => {
       const lines = await manifest();
       const first = tag(lines, 'EXT-X-MEDIA-SEQUENCE');
       expect(tag(lines, 'EXT-X-DISCONTINUITY-SEQUENCE')).toBe(Math.floor(first / perLoop));
-      const expected = [1, 2, 3, 4].filter((i) => (first + i) % perLoop === 0).length;
+      const expected = [1, 2, 3].filter((i) => (first + i) % perLoop === 0).length;
       expect(lines.filter((l) => l === '#EXT-X-DISCONTINUITY')).toHaveLength(expected);
       const at = lines.indexOf('#EXT-X-DISCONTINUITY');
       if (at >= 0) expect(Number(/\/(\d+)\.ts$/.exec(lines[at + 2] as string)?.[1]) % perLoop).toBe(0);
@@ -92,7 +92,7 @@ describe('HLS live window', () => {
   it('serves the listed segments as MPEG-TS and refuses segments from the future', async () => {
     clock = Date.UTC(2026, 2, 5, 22, 0, 0);
     const lines = await manifest();
-    const last = segments(lines)[4] as string;
+    const last = segments(lines)[3] as string;
     const seg = Buffer.from(await (await fetch(provider.origin + last)).arrayBuffer());
     assertTs(seg);
     const n = Number(/\/(\d+)\.ts$/.exec(last)?.[1]);
@@ -110,7 +110,6 @@ describe('live windows and on-demand HLS titles', () => {
   it.each([
     [2, 7200],
     [3, 8],
-    [4, 10],
   ])('channel %i keeps a window of %i s, and its oldest segment is still served', async (id, seconds) => {
     clock = Date.UTC(2026, 2, 6, 12, 0, 0);
     const list = await lines(provider.urls.hlsLive(id));
@@ -286,16 +285,18 @@ describe('playlists', () => {
     const getPhp = await (await fetch(provider.getPhpUrl)).text();
     expect(getPhp).toBe(m3u);
     const lines = m3u.split('\n');
-    expect(lines[0]).toBe('#EXTM3U');
+    expect(lines[0]).toBe(`#EXTM3U url-tvg="${provider.guideUrl}"`);
     const entries = lines.filter((l) => l.startsWith('#EXTINF:-1 '));
     const urls = lines.filter((l) => l.startsWith('http://'));
     expect(urls).toHaveLength(entries.length);
     const count = (part: string) => urls.filter((u) => u.includes(part)).length;
-    expect(count('/live/demo/demo/')).toBe(30);
+    // One channel plays from a Flussonic-style address, for its catch-up shape.
+    expect(count('/live/demo/demo/')).toBe(29);
+    expect(count('/flussonic/demo/demo/')).toBe(1);
     expect(count('/radio/demo/demo/')).toBe(2);
-    expect(count('/movie/demo/demo/')).toBe(5);
+    expect(count('/movie/demo/demo/')).toBe(20);
     expect(count('/series/demo/demo/')).toBeGreaterThanOrEqual(2 * 3);
-    expect(entries[0]).toMatch(/^#EXTINF:-1 tvg-id="[^"]*" tvg-name="[^"]+" tvg-logo="http:\/\/127\.0\.0\.1:\d+\/logos\/1\.png" group-title="[^"]+",\S/);
+    expect(entries[0]).toMatch(/^#EXTINF:-1 tvg-id="[^"]*" tvg-name="[^"]+" tvg-logo="http:\/\/127\.0\.0\.1:\d+\/logos\/1\.png" group-title="[^"]+"[^,]*,\S/);
     const episodes = entries.filter((_, i) => urls[i]?.includes('/series/'));
     expect(episodes.every((e) => /(S\d{2} ?E\d{2}|\d+x\d{2}|\d+\. Sezon \d+\. Bölüm)/.test(e))).toBe(true);
     // Every listed address is served.

@@ -1,8 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startProvider } from '../../../dev/provider/index';
+import { demoSearchTitle, demoSubtitles, seedDemoSubtitles } from '../../../dev/servicehost/demo-subtitles';
 import { startServiceHost, type ServiceHost } from '../../../dev/servicehost/index';
+import { HANG_MS, SubtitleLibrary } from '../../../dev/servicehost/subtitles';
 import { call, data, errorOf, signIn, type SignedIn } from './helpers';
 
 let host: ServiceHost;
@@ -84,6 +87,53 @@ describe('subtitles', () => {
     expect(file.status).toBe(200);
     expect(await file.text()).toMatch(/^1\n00:00:01,000 --> 00:00:03,500\n/);
     expect(errorOf(await call(host, 'GET', '/v1/subtitles/available?title=Inception')).status).toBe(401);
+  });
+});
+
+describe('demo subtitles', () => {
+  it('every demo movie and the first episode offer en, tr, en again and de, in real SubRip and WebVTT', async () => {
+    const demo = await startProvider({ port: 0, movies: 5, series: 2 });
+    try {
+      expect(await seedDemoSubtitles(host.control, demo.xtream)).toEqual({ added: (5 + 1) * 4 });
+      const vod = (await (await fetch(`${demo.xtream.server}/player_api.php?username=demo&password=demo&action=get_vod_streams`)).json()) as { name: string }[];
+      const title = demoSearchTitle(vod[3]!.name);
+      expect(title).not.toMatch(/\(\d{4}\)/);
+      const found = data<{ available: { language: string; file_id: string; format: string }[] }>(await call(host, 'GET', `/v1/subtitles/available?title=${encodeURIComponent(title)}`, { token: s.access }));
+      expect(found.available.map((a) => `${a.language}.${a.format}`)).toEqual(['en.srt', 'tr.srt', 'en.vtt', 'de.vtt']);
+      const body = async (fileId: string) => {
+        const { link } = data<{ link: string }>(await call(host, 'POST', '/v1/subtitles/download', { token: s.access, body: { file_id: fileId } }));
+        // Bytes, not text(): decoding would drop the byte-order mark.
+        return Buffer.from(await (await host.fetch(link)).arrayBuffer()).toString('utf8');
+      };
+      const [en, tr, , de] = await Promise.all(found.available.map((a) => body(a.file_id)));
+      expect(en).toMatch(/^1\n00:00:01,000 --> 00:00:05,000\n\[00:01\] /);
+      expect(tr).toMatch(/^1\r\n00:00:01,000 --> 00:00:05,000\r\n/);
+      expect(de!.startsWith('\uFEFFWEBVTT\n\n00:00:01.000 --> 00:00:05.000\n')).toBe(true);
+      // The longest demo movie is covered to its end.
+      expect(en).toMatch(/00:39:\d\d,000 --> /);
+      const series = (await (await fetch(`${demo.xtream.server}/player_api.php?username=demo&password=demo&action=get_series`)).json()) as { name: string }[];
+      const episode = data<{ available: unknown[] }>(await call(host, 'GET', `/v1/subtitles/available?title=${encodeURIComponent(series[0]!.name)}&season=1&episode=1`, { token: s.access }));
+      expect(episode.available).toHaveLength(4);
+    } finally {
+      await demo.close();
+    }
+  });
+
+  it('the hang switch holds lookups past 15 s', async () => {
+    vi.useFakeTimers();
+    try {
+      const library = new SubtitleLibrary();
+      library.addDemo('Slow Movie (2001)', 0, 0, demoSubtitles(1));
+      library.hangLookups = true;
+      let answer: unknown[] | null = null;
+      void library.lookup('Slow Movie', 0, 0).then((found) => (answer = found));
+      await vi.advanceTimersByTimeAsync(15_001);
+      expect(answer).toBeNull();
+      await vi.advanceTimersByTimeAsync(HANG_MS);
+      expect(answer).toHaveLength(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

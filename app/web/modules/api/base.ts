@@ -7,17 +7,30 @@ export const API_BASE_KEY = 'kanvio.api_base';
 const MAX_BASE_LENGTH = 2048;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const SHAPE = /^https:\/\/[^/]+(\/.*)?$/i;
+const LOOPBACK_HTTP_SHAPE = /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?(\/.*)?$/i;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+export interface BaseRules {
+  /**
+   * Plain HTTP to this machine's own loopback address, for the browser demo's service host only:
+   * nothing leaves the machine, and browsers count loopback as a secure context.
+   */
+  loopbackHttp?: boolean;
+}
 
 /**
  * The normalised base address, or null when refused. Only HTTPS without
- * credentials, query or fragment is accepted, so tokens never travel in the clear.
+ * credentials, query or fragment is accepted, so tokens never travel in the clear;
+ * the demo build also takes plain HTTP on loopback.
  */
-export function normalizeBase(value: unknown): string | null {
+export function normalizeBase(value: unknown, rules: BaseRules = {}): string | null {
   if (typeof value !== 'string' || value.length > MAX_BASE_LENGTH || CONTROL.test(value)) return null;
   const text = value.trim();
-  if (/[\s\\?#]/.test(text) || !SHAPE.test(text)) return null;
-  const slash = text.indexOf('/', 8);
-  const authority = slash < 0 ? text.slice(8) : text.slice(8, slash);
+  const loopback = rules.loopbackHttp === true && LOOPBACK_HTTP_SHAPE.test(text);
+  if (/[\s\\?#]/.test(text) || !(SHAPE.test(text) || loopback)) return null;
+  const start = loopback ? 7 : 8;
+  const slash = text.indexOf('/', start);
+  const authority = slash < 0 ? text.slice(start) : text.slice(start, slash);
   if (!authority || authority.includes('@')) return null;
   let url: URL;
   try {
@@ -25,7 +38,8 @@ export function normalizeBase(value: unknown): string | null {
   } catch {
     return null;
   }
-  if (url.protocol !== 'https:' || !url.hostname || url.search || url.hash || url.username || url.password) return null;
+  const schemeOk = url.protocol === 'https:' || (loopback && url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
+  if (!schemeOk || !url.hostname || url.search || url.hash || url.username || url.password) return null;
   if (url.port && Number(url.port) > 65535) return null;
   return url.href.replace(/\/+$/, '');
 }
@@ -62,6 +76,8 @@ export interface BaseOptions {
   /** True in the browser build. */
   web: () => boolean;
   pageHref: () => string | null;
+  /** The demo build's rule for a loopback service host over plain HTTP. */
+  rules?: () => BaseRules;
 }
 
 export interface BaseHolder {
@@ -80,12 +96,13 @@ function readStored(storage: TextStorage | null): string | null {
 /** Chosen once on first use; afterwards only `setBase` changes it. */
 export function createBaseHolder(options: BaseOptions): BaseHolder {
   let current: string | null = null;
+  const rules = (): BaseRules => options.rules?.() ?? {};
 
   function choose(): string {
     const storage = options.storage();
     const stored = readStored(storage);
     if (stored !== null) {
-      const valid = normalizeBase(stored);
+      const valid = normalizeBase(stored, rules());
       if (valid) return valid;
       try {
         storage?.removeItem(API_BASE_KEY);
@@ -93,7 +110,7 @@ export function createBaseHolder(options: BaseOptions): BaseHolder {
         // An unwritable storage keeps the bad value; it is refused again next start.
       }
     }
-    const setting = normalizeBase(options.defaultBase()) ?? '';
+    const setting = normalizeBase(options.defaultBase(), rules()) ?? '';
     if (options.web()) return deriveBrowserBase(options.pageHref()) ?? setting;
     return setting;
   }
@@ -104,7 +121,7 @@ export function createBaseHolder(options: BaseOptions): BaseHolder {
       return current;
     },
     setBase(address) {
-      const valid = normalizeBase(address);
+      const valid = normalizeBase(address, rules());
       if (current === null) current = choose();
       if (!valid || valid === current) return false;
       current = valid;

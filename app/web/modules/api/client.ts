@@ -16,6 +16,10 @@ export interface ApiDeps {
   storage: () => TextStorage | null;
   platformName: () => string;
   webBuild: () => boolean;
+  /** Whether the desktop shell's bridge is there; a page without it runs in a plain browser. */
+  desktopShell?: () => boolean;
+  /** True only in the browser demo's build, whose service host listens on loopback over plain HTTP. */
+  demoBuild?: () => boolean;
   appVersion: () => string;
   T: (key: string) => string;
   defaultBase: () => string;
@@ -34,8 +38,10 @@ export function createApi(deps: ApiDeps) {
     defaultBase: deps.defaultBase,
     web: deps.webBuild,
     pageHref: deps.pageHref,
+    rules: () => ({ loopbackHttp: deps.demoBuild?.() === true }),
   });
-  const code = () => cihazKodu(deps.platformName(), deps.webBuild());
+  // A browser without the desktop shell is the web, whichever build it loaded.
+  const code = () => cihazKodu(deps.platformName(), deps.webBuild() || !(deps.desktopShell?.() ?? true));
   const label = () => cihazEtiketi(code(), deps.T);
   const storedToken = (): string | null => deps.account().getAccount()?.access_token || null;
 
@@ -98,7 +104,7 @@ export function createApi(deps: ApiDeps) {
     readResponse: core.readResponse,
     base: () => holder.base(),
     setBase: (address: unknown) => holder.setBase(address),
-    normalizeBase,
+    normalizeBase: (value: unknown) => normalizeBase(value, { loopbackHttp: deps.demoBuild?.() === true }),
     cihazKodu: code,
     cihazTuru: () => cihazTuru(code()),
     cihazEtiketi: label,

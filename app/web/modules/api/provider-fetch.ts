@@ -25,6 +25,20 @@ export interface ProviderResponse {
   json(): Promise<unknown>;
 }
 
+/**
+ * A large provider answer read as it arrives (a guide): the bytes of a direct request, or the
+ * text the catalog proxy carried. A 304 answer to a conditional request arrives too, bodiless.
+ */
+export interface ProviderStream {
+  status: number;
+  headers: Headers;
+  body: ReadableStream<Uint8Array> | null;
+  text: string | null;
+}
+
+/** A streamed body may take long in all, but never this long without a byte. */
+export const STREAM_IDLE_MS = 60_000;
+
 export interface BackoffEntry {
   status: number;
   until: number;
@@ -413,6 +427,82 @@ export function createProviderFetch(initial: Partial<ProviderFetchDeps> = {}) {
     }
   }
 
+  /** Headers within the deadline, then the body with an idle limit between pieces. */
+  async function openStream(address: string, headers: Record<string, string>, deadlineMs: number, web: boolean): Promise<ProviderStream> {
+    const controller = new AbortController();
+    let timer = setTimeout(() => controller.abort(), deadlineMs);
+    let response: Response;
+    try {
+      response = await deps.fetch(address, web ? { headers, credentials: 'omit', referrerPolicy: 'no-referrer', signal: controller.signal } : { headers, signal: controller.signal });
+    } catch (error) {
+      clearTimeout(timer);
+      const timedOut = controller.signal.aborted;
+      throw apiError(timedOut ? 'API request timed out' : errorMessage(error), { code: timedOut ? 'REQUEST_TIMEOUT' : '', responseReceived: false });
+    }
+    clearTimeout(timer);
+    if (response.status === 304) {
+      controller.abort();
+      return { status: 304, headers: response.headers, body: null, text: null };
+    }
+    if (response.status < 200 || response.status > 299) {
+      controller.abort();
+      throw apiError('HTTP ' + response.status, { status: response.status, retryAfter: response.headers.get('Retry-After'), serverRejected: true, responseReceived: true });
+    }
+    const source = response.body;
+    if (!source) return { status: response.status, headers: response.headers, body: null, text: await response.text() };
+    const reader = source.getReader();
+    const body = new ReadableStream<Uint8Array>({
+      async pull(out) {
+        clearTimeout(timer);
+        timer = setTimeout(() => controller.abort(), STREAM_IDLE_MS);
+        try {
+          const { done, value } = await reader.read();
+          clearTimeout(timer);
+          if (done) out.close();
+          else out.enqueue(value);
+        } catch (error) {
+          clearTimeout(timer);
+          out.error(apiError(controller.signal.aborted ? 'API request timed out' : errorMessage(error), { code: controller.signal.aborted ? 'REQUEST_TIMEOUT' : '', responseReceived: true }));
+        }
+      },
+      cancel() {
+        clearTimeout(timer);
+        controller.abort();
+      },
+    });
+    return { status: response.status, headers: response.headers, body, text: null };
+  }
+
+  /**
+   * The provider fetch for large answers: the same back-off and refusal rule, the body as a
+   * stream. `headers` carries conditional requests (If-None-Match, If-Modified-Since).
+   */
+  async function saglayiciAkis(address: string, headers: Record<string, string> = {}): Promise<ProviderStream> {
+    load();
+    const entry = activeEntry(address);
+    if (entry) throw waitError(entry);
+    try {
+      if (!deps.webBuild()) return await openStream(address, headers, DIRECT_DEADLINE_MS, false);
+      const owner = deps.bindOwner();
+      const proxied = async (): Promise<ProviderStream> => {
+        const answer = await viaProxy(address, owner);
+        return { status: answer.status, headers: answer.headers, body: null, text: await answer.text() };
+      };
+      if (deps.pageProtocol() === 'https:' && /^http:\/\//i.test(address)) return await proxied();
+      try {
+        const stream = await openStream(address, headers, WEB_DIRECT_DEADLINE_MS, true);
+        if (!deps.ownerCurrent(owner)) throw apiError('Session changed', { code: 'SESSION_CHANGED', sessionId: owner });
+        return stream;
+      } catch (error) {
+        const api = isApiError(error) ? error : null;
+        if (deps.catalogProxy && (!api || (api.responseReceived !== true && api.code !== 'SESSION_CHANGED'))) return await proxied();
+        throw error;
+      }
+    } catch (error) {
+      throw providerRejected(address, error);
+    }
+  }
+
   function providerWait(address: string): ProviderWaitError | null {
     load();
     const entry = activeEntry(address);
@@ -443,6 +533,7 @@ export function createProviderFetch(initial: Partial<ProviderFetchDeps> = {}) {
   load();
   return {
     saglayiciGetir,
+    saglayiciAkis,
     providerWait,
     providerRetry,
     providerDenied,
@@ -458,6 +549,7 @@ export type ProviderFetch = ReturnType<typeof createProviderFetch>;
 // The page's one instance; Api re-exports these three and wires its proxy in through configure.
 export const providerFetch: ProviderFetch = createProviderFetch();
 export const saglayiciGetir = (address: string): Promise<ProviderResponse> => providerFetch.saglayiciGetir(address);
+export const saglayiciAkis = (address: string, headers?: Record<string, string>): Promise<ProviderStream> => providerFetch.saglayiciAkis(address, headers);
 export const providerWait = (address: string): ProviderWaitError | null => providerFetch.providerWait(address);
 export const providerDenied = (address: string, status: number, retryAfter?: string | null): ApiError =>
   providerFetch.providerDenied(address, status, retryAfter);

@@ -27,8 +27,9 @@
 
 import { Api } from '../api';
 import { Chunk } from '../chunk';
-import { T } from '../dil';
-import type { CatalogItem } from '../m3u';
+import { T, Tn } from '../dil';
+import { iconElement, setIconLabel } from '../icons';
+import type { CatalogItem, PlaylistHeader } from '../m3u';
 import { M3U } from '../m3u';
 import { Nav } from '../nav';
 import { Player } from '../player';
@@ -37,7 +38,7 @@ import { Store, type Source } from '../store';
 import { sha256hex } from '../store/sha256';
 import { serverBase, Xtream } from '../xtream';
 import { $ } from './dom';
-import { activeScreen, enterMain, hideLoad, showLoad, startProfiles, status } from './frame';
+import { activeScreen, enterMain, hideLoad, notice, showLoad, startProfiles, status } from './frame';
 import { hooks } from './hooks';
 import {
   applyRenames,
@@ -45,6 +46,7 @@ import {
   failureStatus,
   isRejection,
   m3u8LiveKeyText,
+  playlistFailureText,
   renameItem,
   summaryLine,
   type CatalogLists,
@@ -84,6 +86,8 @@ const cat = {
   vodFetch: { movie: 0, series: 0 },
   /** Bumped whenever lists or keys change; the saved-item index is rebuilt only then. */
   revision: 0,
+  /** The loaded M3U playlist's own line: its guide addresses. */
+  header: null as PlaylistHeader | null,
 };
 
 let indexCache: { revision: number; keys: string | null; index: Map<string, CatalogItem> } | null = null;
@@ -128,6 +132,11 @@ export function loadedSource(): Source | null {
   return cat.src;
 }
 
+/** The guide addresses the loaded M3U playlist names in its header (none for Xtream). */
+export function loadedGuideUrls(): string[] {
+  return cat.header?.guideUrls ?? [];
+}
+
 function isVodKind(kind: string): kind is VodKind {
   return kind === 'movie' || kind === 'series';
 }
@@ -170,6 +179,7 @@ export function clearCatalog(): void {
   hooks.stopWatchReport();
   hooks.forgetPlayback();
   cat.src = null;
+  cat.header = null;
   cat.catalogProfile = null;
   cat.lists = { live: null, movie: null, series: null, radio: null };
   resetVod();
@@ -241,8 +251,12 @@ function liftProviderWait(source: Source): string | null {
   return seconds ? T('provider_wait_lifted').replace('{seconds}', String(seconds)) : null;
 }
 
-async function fetchEntries(source: Source, live: () => boolean): Promise<CatalogItem[] | null> {
-  if (source.type !== 'xtream') return M3U.fetch(source.url ?? '');
+async function fetchEntries(source: Source, live: () => boolean, header: (h: PlaylistHeader) => void): Promise<CatalogItem[] | null> {
+  if (source.type !== 'xtream') {
+    const playlist = await M3U.fetchPlaylist(source.url ?? '');
+    header(playlist.header);
+    return playlist.entries;
+  }
   const server = source.server ?? '';
   const user = source.user ?? '';
   const pass = source.pass ?? '';
@@ -301,7 +315,8 @@ export async function loadSource(
   }, FETCH_NOTICE_MS);
 
   try {
-    const entries = await fetchEntries(source, live).finally(() => {
+    let header: PlaylistHeader | null = null;
+    const entries = await fetchEntries(source, live, (h) => (header = h)).finally(() => {
       awaiting = false;
     });
     if (!live()) return;
@@ -311,7 +326,7 @@ export async function loadSource(
       showLoadFailure(T('no_channels_found_please_check'));
       return;
     }
-    showLoad(T('preparing_the_list'), entries.length + T('items_suffix'));
+    showLoad(T('preparing_the_list'), entries.length + Tn(entries.length, 'items_suffix'));
     onSuccess?.(source);
     hooks.clearHero();
     const lists = await prepare(source, entries);
@@ -323,6 +338,7 @@ export async function loadSource(
     // Source and lists are published together: a lazy fetch must never pair the new source
     // with the previous source's lists, and a failed preparation leaves both as they were.
     cat.src = source;
+    cat.header = header;
     resetVod();
     cat.lists = lists;
     cat.catalogProfile = ctx.profileId;
@@ -331,14 +347,14 @@ export async function loadSource(
   } catch (failure) {
     if (!live()) return;
     const queued = reportFailure(source, failure, operation);
-    const message = Session.hataMetni(failure, T('could_not_connect_to_the'));
+    const message = playlistFailureText(failure, T) ?? Session.hataMetni(failure, T('could_not_connect_to_the'));
     hideLoad();
     showLoadFailure(message, queued ? T('source_diagnostic_notice') : undefined);
   }
 }
 
 function finish(source: Source, ctx: CatalogContext, onDone?: () => void): void {
-  status(summaryLine(Store.getActive()?.name ?? '', cat.lists, T('content_suffix'), source.name ?? ''));
+  status(summaryLine(Store.getActive()?.name ?? '', cat.lists, (n) => Tn(n, 'content_suffix'), source.name ?? ''));
   state.contentType = 'live';
   const search = $('list-search') as HTMLInputElement | null;
   if (search) search.value = '';
@@ -428,7 +444,7 @@ export async function ensureVod(kind: VodKind): Promise<void> {
   cat.vodLoading[kind] = true;
   cat.vodErrors[kind] = false;
   const label = T(kind === 'movie' ? 'movies' : 'series');
-  status('⏳ ' + label + T('fetching_suffix'));
+  status(label + T('fetching_suffix'));
   const fetchList = kind === 'movie' ? Xtream.movies : Xtream.series;
   try {
     const list = (await fetchList(src.server ?? '', src.user ?? '', src.pass ?? '', valid)) ?? [];
@@ -439,7 +455,7 @@ export async function ensureVod(kind: VodKind): Promise<void> {
     cat.lists[kind] = list;
     cat.vodLoading[kind] = false;
     cat.revision++;
-    status('✓ ' + label + ' geldi (' + list.length + ')');
+    notice('✓ ' + label + T('loaded_count_sep') + list.length + ')');
     afterVod(kind, true);
   } catch (failure) {
     if (!valid()) return;
@@ -490,7 +506,7 @@ export function renderVodFailure(kind: VodKind): void {
   const icon = document.createElement('div');
   icon.className = 'empty-icon';
   icon.setAttribute('aria-hidden', 'true');
-  icon.textContent = '⚠';
+  icon.append(iconElement('warning'));
   const text = document.createElement('p');
   text.className = 'empty-text';
   text.setAttribute('role', 'alert');
@@ -499,7 +515,7 @@ export function renderVodFailure(kind: VodKind): void {
   retry.type = 'button';
   retry.id = 'vod-retry';
   retry.className = 'btn primary focusable';
-  retry.textContent = T('try_again2');
+  setIconLabel(retry, 'refresh', T('try_again2'));
   retry.addEventListener('click', () => {
     if (cat.src !== src || !isCurrent(ctx) || state.currentMenu !== menu) return;
     const lifted = src ? liftProviderWait(src) : null;

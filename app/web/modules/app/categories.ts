@@ -1,6 +1,7 @@
 // The category screen and the sort bar of the list panel.
 
 import { T } from '../dil';
+import { setIconLabel } from '../icons';
 import { Nav } from '../nav';
 import { $ } from './dom';
 import { show } from './frame';
@@ -16,7 +17,8 @@ export function openCategoryScreen(options: readonly CategoryOption[], selected:
     const row = document.createElement('div');
     row.className = 'cat-row focusable';
     row.setAttribute('role', 'listitem');
-    row.textContent = option.label;
+    if (option.icon) setIconLabel(row, option.icon, option.label);
+    else row.textContent = option.label;
     row.dataset.cat = option.id;
     if (option.id === selected) {
       row.classList.add('active');
@@ -47,7 +49,10 @@ export const SORT_CHIPS: ReadonlyArray<{ value: SortMode; label: () => string }>
 
 export type SortChoice = { minRating: number } | { sortMode: SortMode };
 
-/** The rating and sort chips; hidden for live channels, whose order is the provider's. */
+/**
+ * The rating and sort chips; hidden for live channels, whose order is the provider's. Radio
+ * stations have no IMDb ratings: they get the order chips without the rating ones.
+ */
 export function renderSortBar(kind: ListKind, active: { minRating: number; sortMode: SortMode }, choose: (choice: SortChoice) => void): void {
   const bar = $('sort-bar');
   if (!bar) return;
@@ -69,11 +74,13 @@ export function renderSortBar(kind: ListKind, active: { minRating: number; sortM
   const sep = document.createElement('span');
   sep.className = 'sort-sep';
   sep.setAttribute('aria-hidden', 'true');
-  bar.replaceChildren(
-    ...RATING_CHIPS.map((c) => chip(c.label(), active.minRating === c.value, 'rating:' + c.value, () => choose({ minRating: c.value }))),
-    sep,
-    ...SORT_CHIPS.map((c) => chip(c.label(), active.sortMode === c.value, 'sort:' + c.value, () => choose({ sortMode: c.value }))),
-  );
+  const sorts = kind === 'radio' ? SORT_CHIPS.filter((c) => c.value !== 'rating') : SORT_CHIPS;
+  const sortChips = sorts.map((c) => chip(c.label(), active.sortMode === c.value, 'sort:' + c.value, () => choose({ sortMode: c.value })));
+  if (kind === 'radio') bar.replaceChildren(...sortChips);
+  else {
+    const ratingChips = RATING_CHIPS.map((c) => chip(c.label(), active.minRating === c.value, 'rating:' + c.value, () => choose({ minRating: c.value })));
+    bar.replaceChildren(...ratingChips, sep, ...sortChips);
+  }
   bar.classList.remove('hidden');
 }
 

@@ -1,15 +1,16 @@
 // The movie detail screen and the series screen with its seasons and episodes.
 // Every opening takes a new token: an answer for an earlier opening never reaches the screen.
 
-import { T } from '../dil';
+import { Dil, T } from '../dil';
 import type { CatalogItem } from '../m3u';
 import { Nav } from '../nav';
 import { Player } from '../player';
 import { Session } from '../session';
 import { Store, type WatchItem } from '../store';
 import { Xtream } from '../xtream';
+import { setIconLabel } from '../icons';
 import { loadedSource } from './catalog';
-import { $ } from './dom';
+import { $, labelButton } from './dom';
 import { activeScreen, backToShell, show } from './frame';
 import { cssUrl, META_SEP } from './home';
 import { hooks } from './hooks';
@@ -37,6 +38,8 @@ let seriesToken = 0;
 const detail = {
   item: null as CatalogItem | null,
   metaRatingShown: false,
+  /** The metadata's cast lines are on screen: a later provider answer must not replace them. */
+  metaCastShown: false,
   providerCast: '',
   providerMeta: false,
 };
@@ -81,7 +84,9 @@ function watchItem(item: CatalogItem): WatchItem {
 }
 
 function paintFavourite(id: string, key: string): void {
-  setText(id, T(Store.isFavorite(key) ? 'favourited' : 'favourite'));
+  const el = $(id);
+  const on = Store.isFavorite(key);
+  if (el) setIconLabel(el, 'favourite', T(on ? 'favourited' : 'favourite'), { filled: on });
 }
 
 function toggleFavourite(id: string, item: CatalogItem): void {
@@ -98,13 +103,19 @@ function wordsOf(value: string): Set<string> {
   return new Set(value.toLocaleLowerCase('tr').split(/[^\p{L}\p{N}]+/u).filter(Boolean));
 }
 
-/** Only a plot that reads as English is sent for translation. */
+/** Whether a plot reads as English. */
 export function looksEnglish(value: string): boolean {
-  if (value.length < 8 || TURKISH_LETTERS.test(value)) return false;
+  return textLanguage(value) === 'en';
+}
+
+/** The language a description reads in, when it tells: Turkish letters or words, or English words. */
+export function textLanguage(value: string): 'en' | 'tr' | null {
+  if (value.length < 8) return null;
+  if (TURKISH_LETTERS.test(value)) return 'tr';
   const words = wordsOf(value);
-  if (TURKISH_WORDS.some((w) => words.has(w))) return false;
+  if (TURKISH_WORDS.some((w) => words.has(w))) return 'tr';
   const lower = new Set(value.toLowerCase().split(/[^\p{L}\p{N}]+/u).filter(Boolean));
-  return ENGLISH_WORDS.some((w) => lower.has(w));
+  return ENGLISH_WORDS.some((w) => lower.has(w)) ? 'en' : null;
 }
 
 function titleInfo(name: string, isSeries: boolean): Promise<TitleInfo | null> {
@@ -115,12 +126,18 @@ function titleInfo(name: string, isSeries: boolean): Promise<TitleInfo | null> {
     .then((answer) => (answer && typeof answer === 'object' ? (answer as TitleInfo) : null));
 }
 
-/** Turkish translation of a description; replaces it only while its screen is still current. */
+/**
+ * A description in another language than the interface's is translated into it; one already in
+ * it, or in a language that cannot be told, stays. The translation replaces the text only while
+ * its screen is still current.
+ */
 function translate(value: string, stillCurrent: () => boolean, descId: string): void {
-  const translateTr = hooks.translateTr;
-  if (!translateTr || !value) return;
+  const translateText = hooks.translate;
+  const from = textLanguage(value);
+  const to = Dil.kod();
+  if (!translateText || !value || !from || from === to) return;
   Promise.resolve()
-    .then(() => translateTr(value))
+    .then(() => translateText(value, from, to))
     .then(
       (translated) => {
         if (stillCurrent() && typeof translated === 'string' && translated.trim()) setText(descId, translated);
@@ -146,9 +163,10 @@ function paintResume(item: CatalogItem): void {
   const withBar = inProgress && !!position && position.d > 0;
   bar?.classList.toggle('hidden', !withBar);
   if (fill && position && withBar) fill.style.width = Math.min(100, Math.round((position.t / position.d) * 100)) + '%';
-  setText('detail-play', T(inProgress ? 'resume' : 'play'));
+  labelButton('detail-play', 'play', T(inProgress ? 'resume' : 'play'));
   setShown('detail-restart', inProgress);
-  setText('detail-watched', T(stateNow === 'completed' ? 'watched' : 'mark_as_watched'));
+  const done = stateNow === 'completed';
+  labelButton('detail-watched', done ? 'watched' : 'unwatched', T(done ? 'watched' : 'mark_as_watched'));
 }
 
 function playMovie(item: CatalogItem): void {
@@ -169,6 +187,7 @@ export function openDetail(item: CatalogItem): void {
   const current = detailCurrent(token);
   detail.item = item;
   detail.metaRatingShown = false;
+  detail.metaCastShown = false;
   detail.providerCast = '';
   detail.providerMeta = false;
 
@@ -195,7 +214,7 @@ export function openDetail(item: CatalogItem): void {
         if (info.plot) {
           providerPlot = true;
           setText('detail-desc', info.plot);
-          if (looksEnglish(info.plot)) translate(info.plot, current, 'detail-desc');
+          translate(info.plot, current, 'detail-desc');
         }
         if (!detail.metaRatingShown && validRating(info.rating)) setText('detail-rating', ratingLine(info.rating));
         const meta = joinMeta(info.year, info.genre, info.duration);
@@ -205,7 +224,7 @@ export function openDetail(item: CatalogItem): void {
         }
         if (info.cast) {
           detail.providerCast = info.cast;
-          setText('detail-cast', 'Oyuncular: ' + info.cast);
+          if (!detail.metaCastShown) setText('detail-cast', T('cast_prefix') + info.cast);
         }
         if (info.backdrop) setBackdrop('detail-backdrop', info.backdrop);
       },
@@ -229,10 +248,13 @@ export function openDetail(item: CatalogItem): void {
       const cast = text(info.cast) || detail.providerCast;
       const lines = [
         text(info.director) ? T('director_prefix') + text(info.director) : '',
-        text(info.writer) ? 'Senarist: ' + text(info.writer) : '',
-        cast ? 'Oyuncular: ' + cast : '',
+        text(info.writer) ? T('writer_prefix') + text(info.writer) : '',
+        cast ? T('cast_prefix') + cast : '',
       ].filter(Boolean);
-      if (lines.length > 0) setText('detail-cast', lines.join('\n'));
+      if (lines.length > 0) {
+        detail.metaCastShown = true;
+        setText('detail-cast', lines.join('\n'));
+      }
       const meta = joinMeta(info.year, info.genre, info.runtime);
       if (!detail.providerMeta && meta) setText('detail-meta', meta);
     },
@@ -344,7 +366,7 @@ export function openSeries(item: CatalogItem): void {
       const info = answer.info;
       if (validRating(info.rating) && !series.metaRatingShown && !validRating(item.rating)) setText('series-rating', ratingLine(info.rating));
       setText('series-desc', info.plot);
-      if (info.plot && looksEnglish(info.plot)) translate(info.plot, current, 'series-desc');
+      if (info.plot) translate(info.plot, current, 'series-desc');
       if (info.cover && !item.logo) setImage('series-poster', info.cover);
       if (info.backdrop) setBackdrop('series-backdrop', info.backdrop);
       setText('series-msg', answer.episodes.length === 0 ? T('no_episodes_found') : '');
@@ -378,8 +400,7 @@ export function renderSeasons(seasons: readonly number[]): void {
         chip.type = 'button';
         chip.className = 'season-chip focusable';
         chip.dataset.season = String(season);
-        // "Sezon" in every interface language, as the phone app shows it.
-        chip.textContent = 'Sezon ' + season;
+        chip.textContent = T('season_prefix') + season;
         chip.addEventListener('click', () => selectSeason(season));
         bar.append(chip);
       }
@@ -392,9 +413,14 @@ export function renderSeasons(seasons: readonly number[]): void {
   const btn = $('series-resume');
   if (btn) {
     setShown('series-resume', !!resume);
-    if (resume) btn.textContent = T('resume_season_prefix') + (resume.season ?? '') + 'B' + (resume.episode ?? '');
+    if (resume) setIconLabel(btn, 'play', resumeLabel(resume));
   }
   Nav.focusFirst();
+}
+
+/** "Resume · S1E4" in English, "Devam et · S1B4" in Turkish. */
+function resumeLabel(resume: CatalogItem): string {
+  return T('resume_season_prefix') + (resume.season ?? '') + T('episode_letter') + (resume.episode ?? '');
 }
 
 function resumeEpisode(): void {
@@ -426,7 +452,7 @@ export function renderEpisodes(): void {
       const pct = Math.round(ratio * 100);
       const label = document.createElement('span');
       label.className = 'episode-pct';
-      label.textContent = T('watched_percent_prefix') + pct;
+      label.textContent = T('watched_percent').replace('{percent}', String(pct));
       const bar = document.createElement('div');
       bar.className = 'episode-bar progress';
       const fill = document.createElement('div');
@@ -448,7 +474,7 @@ function returnToSeries(): void {
   const resume = yaridaKalanBolum();
   const btn = $('series-resume');
   setShown('series-resume', !!resume);
-  if (btn && resume) btn.textContent = T('resume_season_prefix') + (resume.season ?? '') + 'B' + (resume.episode ?? '');
+  if (btn && resume) setIconLabel(btn, 'play', resumeLabel(resume));
   const index = playing ? series.epList.indexOf(playing) : -1;
   const target = index >= 0 ? document.querySelectorAll<HTMLElement>('#episode-list .episode-name')[index] : null;
   if (target) Nav.focus(target);

@@ -1,5 +1,7 @@
 // Small DOM helpers shared by the feature files.
 
+import { setIconLabel, type IconName, type IconOptions } from '../icons';
+
 /** Escapes a value for markup: six characters become entities. */
 export function esc(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -19,4 +21,10 @@ export function $(id: string): HTMLElement | null {
 /** Whether an element is displayed (it or an ancestor not removed from rendering). */
 export function displayed(el: Element | null): el is HTMLElement {
   return !!el && (el as HTMLElement).getClientRects().length > 0;
+}
+
+/** Gives the element of an id an icon and a text, as buttons whose label changes keep their icon. */
+export function labelButton(id: string, icon: IconName | null, text: string, options?: IconOptions): void {
+  const el = $(id);
+  if (el) setIconLabel(el, icon, text, options);
 }

@@ -5,6 +5,7 @@
 import type { CatalogItem } from '../m3u';
 import type { CatType, FavoriteMeta, HistoryRow, Position, PositionState } from '../store';
 import type { ListKind } from './state';
+import type { IconName } from '../icons';
 
 export type SortMode = 'default' | 'added' | 'name' | 'rating';
 
@@ -68,16 +69,19 @@ export function visibleGroups(items: readonly CatalogItem[], settings: GroupSett
 export interface CategoryOption {
   id: string;
   label: string;
+  /** Drawn before the label on the category screen. */
+  icon?: IconName;
 }
 
 /** The category choices of a content type, in the order the category screen lists them. */
 export function categoryOptions(kind: ListKind, groups: readonly string[], folders: readonly string[], t: (key: string) => string): CategoryOption[] {
   const options: CategoryOption[] = [{ id: CAT_ALL, label: t('all') }];
   if (kind === 'hist') return options;
-  const folderOptions = folders.map((name) => ({ id: CAT_FOLDER + name, label: '📁 ' + name }));
+  const folderOptions = folders.map((name) => ({ id: CAT_FOLDER + name, label: name, icon: 'folder' as const }));
   if (kind === 'fav') return [...options, ...folderOptions];
-  options.push({ id: CAT_FAV, label: t('favourites_row') });
-  if (kind !== 'live') options.push({ id: CAT_CONT, label: t('resume2') });
+  options.push({ id: CAT_FAV, label: t('favourites_row'), icon: 'favourite' });
+  // Resuming means nothing for live streams, radio included.
+  if (kind !== 'live' && kind !== 'radio') options.push({ id: CAT_CONT, label: t('resume2'), icon: 'play' });
   options.push(...folderOptions);
   for (const group of groups) options.push({ id: group, label: group });
   return options;

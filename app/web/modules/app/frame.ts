@@ -37,6 +37,19 @@ export function status(text?: string): void {
   if (el) el.textContent = text ?? '';
 }
 
+/** How long a notice of finished background work stays on the status line. */
+export const NOTICE_MS = 4_000;
+let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** A status line that clears itself after a while, unless something newer replaced it meanwhile. */
+export function notice(text: string, ms = NOTICE_MS): void {
+  status(text);
+  clearTimeout(noticeTimer);
+  noticeTimer = setTimeout(() => {
+    if ($('statusText')?.textContent === text) status('');
+  }, ms);
+}
+
 export function msg(id: string, text?: string): void {
   const el = $(id);
   if (el) el.textContent = text ?? '';

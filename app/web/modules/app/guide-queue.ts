@@ -12,16 +12,30 @@
  *   their row removal plug in there).
  */
 
+import type { CatalogItem } from '../m3u';
 import { Xtream } from '../xtream';
 import { catalogContext, isCurrent, loadedSource } from './catalog';
 import { $ } from './dom';
 import { createGuideQueue, type EpgState } from './guide-queue/queue';
 import { hooks } from './hooks';
 import { liveGuideSlots } from './lists';
+import { localGuide } from './m3u-guide';
 import { state as appState } from './state';
 
 export { createGuideQueue, MAX_IN_FLIGHT, refusalStatus } from './guide-queue/queue';
 export type { EpgState, GuideDeps, GuideQueue, SlotLike } from './guide-queue/queue';
+
+/**
+ * A channel's id in the guide: the stream id for Xtream, the item key for M3U (its guide is
+ * matched by key); null when the channel has none.
+ */
+export function guideIdOf(channel: CatalogItem): string | number | null {
+  const source = loadedSource();
+  if (!source) return null;
+  if (source.type !== 'xtream') return localGuide() ? channel.key : null;
+  const id = channel.streamId;
+  return id === undefined || id === null || id === '' ? null : id;
+}
 
 /** The band around the list box whose rows are asked for. */
 const BAND_ABOVE_PX = 120;
@@ -34,6 +48,8 @@ export const guideViews = {
 };
 
 const queue = createGuideQueue({
+  localGuide,
+  now: () => Date.now(),
   loadedSource,
   catalogContext,
   isCurrent,

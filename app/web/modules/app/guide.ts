@@ -8,22 +8,26 @@
  */
 
 import { T } from '../dil';
+import { setIconLabel, type IconName } from '../icons';
 import type { CatalogItem } from '../m3u';
 import { Xtream, type EpgEntry, type EpgTableEntry } from '../xtream';
 import { currentCatalog, loadedSource } from './catalog';
 import { $ } from './dom';
 import { focusActivePanel } from './frame';
-import { currentEpgState, epgCurrent, epgDone, epgRejected, guideViews, MAX_IN_FLIGHT, type EpgState } from './guide-queue';
+import { currentEpgState, epgCurrent, epgDone, epgRead, epgRejected, guideIdOf, guideViews, MAX_IN_FLIGHT, type EpgState } from './guide-queue';
 import { catchupPlay, epgPlay } from './guide/play';
 import { panelChannel, resetPanel, showEpgFor } from './guide/panel';
 import { blockGeometry, epgTime, filterChannels, nowNextCells, timelineWindow, TL_NAME_W, type TimelineWindow } from './guide/rules';
 import { hooks } from './hooks';
+import { localGuide } from './m3u-guide';
 import { bindLazyScroll, channelLogo, loadVisibleImages, makePager, type Pager } from './pager';
 import { state } from './state';
 
 export { catchupPlay, epgPlay, showEpgFor };
 
+// Each button label names the view it switches to, with that view's icon.
 const MODE_LABELS = ['table', 'timeline', 'view_list'] as const;
+const MODE_ICONS: readonly IconName[] = ['table', 'timeline', 'list'];
 const LIST_STEP = 100;
 const LIST_MAX = 400;
 const TABLE_STEP = 60;
@@ -64,7 +68,8 @@ const view = {
 };
 
 const isXtream = () => loadedSource()?.type === 'xtream';
-const hasStreamId = (ch: CatalogItem) => ch.streamId !== undefined && ch.streamId !== null && ch.streamId !== '';
+/** Xtream asks the provider; an M3U source has guide data when its playlist names a guide. */
+const hasGuide = () => isXtream() || localGuide() !== null;
 const yieldTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function div(className: string, text?: string): HTMLElement {
@@ -107,7 +112,7 @@ function messageEl(text: string): HTMLElement {
 
 export function renderEpg(): void {
   const btn = $('epg-view-btn');
-  if (btn) btn.textContent = T(MODE_LABELS[epgMode]!);
+  if (btn) setIconLabel(btn, MODE_ICONS[epgMode]!, T(MODE_LABELS[epgMode]!));
   $('epg-wrap')?.classList.toggle('hidden', epgMode !== 0);
   const grid = $('epg-grid');
   grid?.classList.toggle('hidden', epgMode === 0);
@@ -170,7 +175,7 @@ function renderTable(): void {
   }
   const head = div('epg-table-row head');
   head.append(div('', T('col_channel')), div('', T('col_now')), div('', T('col_next')));
-  const xtream = isXtream();
+  const guided = hasGuide();
   view.tablePager = makePager(grid, found.channels, {
     step: TABLE_STEP,
     maxDom: TABLE_MAX,
@@ -183,11 +188,11 @@ function renderTable(): void {
       const el = focusable(div('epg-table-row'), () => epgPlay(channel));
       const ch = div('epg-table-ch');
       ch.append(logoEl(channel), Object.assign(document.createElement('span'), { className: 'epg-table-name', textContent: channel.name }));
-      // An M3U source has no guide data: its cells are final at once.
-      const now = div('epg-now', xtream ? '…' : '—');
+      // Without guide data the cells are final at once.
+      const now = div('epg-now', guided ? '…' : '—');
       const next = div('epg-next', '');
       el.append(ch, now, next);
-      view.tableRows.push({ channel, el, now, next, queued: !xtream, state: null });
+      view.tableRows.push({ channel, el, now, next, queued: !guided, state: null });
       return el;
     },
     after: () => {
@@ -202,8 +207,9 @@ function renderTimeline(): void {
   const grid = $('epg-grid');
   if (!grid) return;
   clearGrid(grid);
-  if (!isXtream()) {
-    grid.append(messageEl(T('no_epg_xtream')));
+  if (!hasGuide()) {
+    // An M3U playlist may name a guide; this one names none.
+    grid.append(messageEl(T(isXtream() ? 'no_epg_xtream' : 'no_epg_playlist')));
     return;
   }
   const found = channelsOrMessage();
@@ -304,7 +310,7 @@ function pump<R extends GuideRow>(
     void (async () => {
       try {
         await yieldTurn();
-        const usable = epgCurrent(s) && !s.stopped && isXtream() && hasStreamId(row.channel);
+        const usable = epgCurrent(s) && !s.stopped && guideIdOf(row.channel) !== null;
         const entries = usable ? await ask(s, row.channel) : [];
         if (epgCurrent(s)) paint(row, entries);
       } catch (error) {
@@ -325,6 +331,7 @@ function pumpGridEpg(): void {
     view.tableQueue,
     (d) => (view.tableActive += d),
     (s, ch) => {
+      if (s.source?.type !== 'xtream') return epgRead(s, ch.key, false, 2);
       const c = credentials(s);
       return Xtream.liveEpg(c.server, c.user, c.pass, ch.streamId!, 2);
     },
@@ -341,6 +348,7 @@ function tlPump(): void {
     view.tlQueue,
     (d) => (view.tlActive += d),
     (s, ch) => {
+      if (s.source?.type !== 'xtream') return epgRead(s, ch.key, true);
       const c = credentials(s);
       return Xtream.liveEpgTable(c.server, c.user, c.pass, ch.streamId!);
     },

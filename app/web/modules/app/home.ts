@@ -4,6 +4,7 @@
 import { T } from '../dil';
 import type { CatalogItem } from '../m3u';
 import { Nav } from '../nav';
+import { setIconLabel } from '../icons';
 import { Store } from '../store';
 import { currentCatalog, ensureVod, loadedSource, vodState } from './catalog';
 import { demoCfg, HERO_DEFAULT, heroCfg } from './config';
@@ -99,8 +100,7 @@ export function setHero(item: CatalogItem | null): void {
   if (title) title.textContent = item.name;
   const parts: string[] = [];
   if (validRating(item.rating)) parts.push('★ ' + String(item.rating));
-  // "Film" is the same word in every interface language.
-  parts.push(item.type === 'movie' ? 'Film' : item.type === 'series' ? T('series2') : T('live'));
+  parts.push(T(item.type === 'movie' ? 'movie_word' : item.type === 'series' ? 'series2' : 'live'));
   if (item.group) parts.push(item.group);
   const meta = $('hero-meta');
   if (meta) meta.textContent = parts.join(META_SEP);
@@ -279,7 +279,7 @@ function sourceButton(): void {
   if (!btn) return;
   const many = Store.getSources().length > 1;
   setShown('home-source', many);
-  if (many) btn.textContent = '📦 ' + (loadedSource()?.name || T('source_word'));
+  if (many) setIconLabel(btn, 'library', loadedSource()?.name || T('source_word'));
 }
 
 /** Continue watching: what was watched to the end has nothing left to continue. */

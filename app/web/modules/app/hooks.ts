@@ -3,6 +3,7 @@
 // do nothing visible, so the frame can be started and tested on its own.
 
 import type { CatalogItem } from '../m3u';
+import type { Source } from '../store';
 import type { ListKind } from './state';
 
 type Void = () => void;
@@ -62,6 +63,8 @@ export const hooks = {
   samplePlaylistAddress: (() => '') as () => string,
   /** Setup: show the setup form on its Xtream tab with the given Back action. */
   openSetup: ((_back: () => void) => {}) as (back: () => void) => void,
+  /** Setup: the form filled with a saved source; once it loads it takes that source's place. */
+  editSource: ((_source: Source, _back: () => void) => {}) as (source: Source, back: () => void) => void,
   /** Profiles: redraw the profile list and leave edit mode. */
   drawProfiles: (() => {}) as Void,
   /** Profiles: redraw the tiles after a sync, keeping edit mode and the account line. */
@@ -81,8 +84,8 @@ export const hooks = {
   /** Service configuration and account role. */
   loadConfig: (() => {}) as Void,
   askRole: (() => {}) as Void,
-  /** Announcements with the start-up hint. */
-  loadAnnouncements: (() => {}) as Void,
+  /** Announcements; `hint`: the start-up hint of new ones on the status line. */
+  loadAnnouncements: ((_hint: boolean) => {}) as (hint: boolean) => void,
   /** Subtitles: the green key on the player screen. */
   cycleSubtitles: (() => {}) as Void,
   /** Update prompt (only where the shell bridge exists). */
@@ -98,8 +101,8 @@ export const hooks = {
   previewKey: (() => '') as () => string,
   /** Metadata: look up a title's rating (`info` of `Imdb`). */
   ratingLookup: null as null | ((title: string, series: boolean) => Promise<{ rating?: unknown } | null | undefined>),
-  /** Metadata: a description's Turkish translation (`translateTr` of `Imdb`). */
-  translateTr: null as null | ((text: string) => Promise<string | null | undefined>),
+  /** Metadata: a description translated from one language into another (`translate` of `Imdb`). */
+  translate: null as null | ((text: string, from: string, to: string) => Promise<string | null | undefined>),
   /** Zapping: play a live channel or radio station (the live/radio branch of `openItem`). */
   openPlayable: ((_item: CatalogItem) => {}) as (item: CatalogItem) => void,
   /** Subtitles: look up subtitles for what starts playing (title, season, episode). */

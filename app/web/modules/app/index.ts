@@ -27,6 +27,7 @@ import './settings';
 import './notifications';
 import './contact';
 import './metadata';
+import './subtitles';
 import './diagnostics';
 import './update-prompt';
 

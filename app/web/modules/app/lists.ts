@@ -1,7 +1,8 @@
 // The list panel: live channels, movies, series, radio, all favourites and history, drawn by
 // the pager as live rows or poster tiles, narrowed by category, search, rating and sort.
 
-import { T } from '../dil';
+import { T, Tn } from '../dil';
+import { iconElement } from '../icons';
 import type { CatalogItem } from '../m3u';
 import { Nav } from '../nav';
 import { Store, type WatchItem } from '../store';
@@ -229,7 +230,7 @@ function watchItem(item: CatalogItem): WatchItem {
 }
 
 function paintStar(star: HTMLElement, on: boolean): void {
-  star.textContent = on ? '★' : '☆';
+  star.replaceChildren(iconElement('favourite', { filled: on }));
   star.setAttribute('aria-pressed', on ? 'true' : 'false');
 }
 
@@ -317,7 +318,7 @@ export function posterEl(item: CatalogItem, ctx: RowContext = rowContext()): HTM
 
 function countLine(start: number, end: number, total: number): string {
   const window = end - start < total ? '  ·  ' + (start + 1) + '–' + end : '';
-  return total + T('items_suffix') + window;
+  return total + Tn(total, 'items_suffix') + window;
 }
 
 function emptyView(kind: ListKind): HTMLElement {
@@ -331,7 +332,7 @@ function emptyView(kind: ListKind): HTMLElement {
   const note = document.createElement('p');
   note.className = 'empty-note';
   const sourceType = source ? (source.type === 'xtream' ? 'xtream' : 'm3u') : '?';
-  note.textContent = '(' + kind + ': ' + unfiltered + T('items_playlist_sep') + sourceType + ')';
+  note.textContent = '(' + kind + ': ' + unfiltered + Tn(unfiltered, 'items_playlist_sep') + sourceType + ')';
   wrap.append(text, note);
   return wrap;
 }

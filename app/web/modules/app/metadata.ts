@@ -3,5 +3,5 @@ import { Imdb } from '../imdb';
 import { hooks } from './hooks';
 
 hooks.ratingLookup = (title, series) => Imdb.info(title, series);
-// Descriptions are translated when they look English.
-hooks.translateTr = (text) => Imdb.translateTr(text, 'en');
+// Descriptions are translated into the interface language when they read in another one.
+hooks.translate = (text, from, to) => Imdb.translate(text, from, to);

@@ -1,7 +1,7 @@
 // Announcements from the service host: the per-account cache, the unread count and the screen.
 
 import { Api } from '../api';
-import { T } from '../dil';
+import { T, Tn } from '../dil';
 import { Nav } from '../nav';
 import { Store } from '../store';
 import { $, esc } from './dom';
@@ -146,7 +146,7 @@ export async function loadNotifications(hint: boolean): Promise<void> {
   if (!list) return;
   notifs = list;
   const unread = unreadNotifs();
-  if (hint && unread > 0) status('📢 ' + unread + T('new_announcements_suffix'));
+  if (hint && unread > 0) status(unread + Tn(unread, 'new_announcements_suffix'));
   if (document.querySelector('.screen.active')?.id === 'screen-main' && state.currentMenu === 'settings') hooks.drawSettings();
 }
 
@@ -159,7 +159,7 @@ function cardElement(n: Announcement, unread: boolean): HTMLElement {
   card.tabIndex = -1;
   const date = announcementDate(n.created_at);
   card.innerHTML =
-    '<div class="notif-title">' + (unread ? '<span class="notif-dot" aria-hidden="true"></span>' : '') + (n.title ? bicimle(n.title) : 'Duyuru') + '</div>' +
+    '<div class="notif-title">' + (unread ? '<span class="notif-dot" aria-hidden="true"></span>' : '') + (n.title ? bicimle(n.title) : esc(T('announcement_untitled'))) + '</div>' +
     (date ? '<div class="notif-date">' + esc(date) + '</div>' : '') +
     '<div class="notif-body">' + bicimle(n.body) + '</div>';
   return card;
@@ -189,4 +189,4 @@ export function openNotifications(): void {
   Nav.focusFirst();
 }
 
-hooks.loadAnnouncements = () => void loadNotifications(true);
+hooks.loadAnnouncements = (hint) => void loadNotifications(hint);

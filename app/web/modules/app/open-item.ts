@@ -10,7 +10,7 @@ import { openPlayable } from './zapping';
 export function openItem(item: CatalogItem): void {
   if (item.cozulemedi) {
     // Nothing opens, so an earlier stream does not keep playing under a wrong name.
-    status('⚠ "' + (item.name || 'Favori') + T('not_found_in_playlist_suffix'));
+    status('⚠ "' + (item.name || T('favourite_untitled')) + T('not_found_in_playlist_suffix'));
     return;
   }
   if (item.type === 'series') openSeries(item);

@@ -92,8 +92,7 @@ export function makePager<T>(box: HTMLElement, rows: readonly T[], options: Page
     }
     if (rest > 0) {
       const m = Math.min(step, rest);
-      // The ceiling's label is the same text in every language.
-      const label = shown >= maxDom ? 'Sonraki ' + m + ' ›' : T('show_more_prefix') + m + ')';
+      const label = shown >= maxDom ? T('next_page_prefix') + m + ' ›' : T('show_more_prefix') + m + ')';
       const next = button(label, true);
       next.addEventListener('click', () => more());
       foot.append(next);
@@ -369,8 +368,8 @@ export function createRatingPump(deps: RatingPumpDeps): RatingPump {
 
   function fillRatings(items: readonly CatalogItem[]): void {
     if (!deps.lookup()) return;
-    // No de-duplication: the lookup's cache and shared flights absorb repeats.
-    for (const item of items) if (item.name && !item._imdbDone && !item._noImdb) queue.push(item);
+    // No de-duplication: the lookup's cache and shared flights absorb repeats. Radio stations have no IMDb entry.
+    for (const item of items) if (item.name && item.type !== 'radio' && !item._imdbDone && !item._noImdb) queue.push(item);
     pumpRatings();
   }
 

@@ -2,8 +2,9 @@
 
 import { T } from '../dil';
 import { Nav } from '../nav';
+import { setIconLabel, type IconName } from '../icons';
 import { Store, type Profile } from '../store';
-import { $ } from './dom';
+import { $, labelButton } from './dom';
 import { enterSources, msg, show, startProfiles } from './frame';
 import { hooks } from './hooks';
 import { askPin, askServerPin } from './pin';
@@ -24,12 +25,17 @@ export function avatarLetter(name: string): string {
   return first ? first.toLocaleUpperCase() : '?';
 }
 
-function badgeText(p: Profile): string {
-  if (manage) return T(isAccountProfile(p) ? 'managed_from_phone' : 'edit_pencil');
-  return isLocked(p) ? T('pin_lock') : '';
+interface Badge {
+  icon: IconName;
+  text: string;
 }
 
-function tile(avatar: string, name: string, badge: string, onPick: () => void, extra: string[] = []): HTMLElement {
+function badgeOf(p: Profile): Badge | null {
+  if (manage) return isAccountProfile(p) ? { icon: 'phone', text: T('managed_from_phone') } : { icon: 'edit', text: T('edit_pencil') };
+  return isLocked(p) ? { icon: 'lock', text: T('pin_lock') } : null;
+}
+
+function tile(avatar: string, name: string, badge: Badge | null, onPick: () => void, extra: string[] = []): HTMLElement {
   // A plain element: the tile's look comes from the style sheet, not the browser's button face.
   const el = document.createElement('div');
   el.className = ['profile-tile', 'focusable', ...extra].join(' ');
@@ -46,7 +52,7 @@ function tile(avatar: string, name: string, badge: string, onPick: () => void, e
   if (badge) {
     const b = document.createElement('span');
     b.className = 'profile-badge';
-    b.textContent = badge;
+    setIconLabel(b, badge.icon, badge.text);
     el.append(b);
   }
   el.addEventListener('click', onPick);
@@ -61,16 +67,16 @@ function drawTiles(): void {
   const had = focused && list.contains(focused) ? (focused.dataset.profileId ?? 'add') : null;
   const tiles = Store.getProfiles().map((p) => {
     const extra = manage && !isAccountProfile(p) ? ['deletable'] : [];
-    const el = tile(avatarLetter(p.name), p.name, badgeText(p), () => activate(p.id), extra);
+    const el = tile(avatarLetter(p.name), p.name, badgeOf(p), () => activate(p.id), extra);
     el.dataset.profileId = p.id;
     return el;
   });
-  tiles.push(tile('+', T('new_profile_tile'), '', showAddProfile, ['add']));
+  tiles.push(tile('+', T('new_profile_tile'), null, showAddProfile, ['add']));
   list.replaceChildren(...tiles);
   if (had) Nav.focus(tiles.find((t) => (t.dataset.profileId ?? 'add') === had) ?? tiles[0]);
 
   const signedIn = !!Store.getAccount();
-  msg('btn-manage', T(manage ? 'done_check' : 'edit'));
+  labelButton('btn-manage', manage ? 'check' : 'edit', T(manage ? 'done_check' : 'edit'));
   setShown('btn-account', !signedIn);
   setShown('btn-refresh', signedIn);
   setShown('btn-logout', signedIn);

@@ -1,7 +1,8 @@
 // The search box on Home: one plain substring query over live channels, movies and series,
 // shown in place of the hero and rows, redrawn when movies or series arrive later.
 
-import { T } from '../dil';
+import { T, Tn } from '../dil';
+import { setIconLabel } from '../icons';
 import type { CatalogItem } from '../m3u';
 import { Nav } from '../nav';
 import { currentCatalog, ensureVod, vodState } from './catalog';
@@ -55,7 +56,7 @@ function resultRow(item: CatalogItem): HTMLElement {
   name.className = 'live-name focusable';
   name.setAttribute('role', 'button');
   name.dataset.searchKey = searchKey(item);
-  name.textContent = (item.type === 'movie' ? '🎬 ' : '📺 ') + item.name;
+  setIconLabel(name, item.type === 'movie' ? 'movie' : 'series', item.name);
   name.addEventListener('click', () => hooks.openItem(item));
   const label = document.createElement('div');
   label.className = 'live-group';
@@ -73,7 +74,7 @@ function drawStatus(count: number, pending: boolean, failed: boolean): HTMLButto
   if (!box) return null;
   const line = document.createElement('span');
   line.textContent =
-    count + T('search_results_suffix') + (pending ? ' · ' + T('search_loading') : '') + (failed ? ' · ' + T('search_incomplete') : '');
+    count + Tn(count, 'search_results_suffix') + (pending ? ' · ' + T('search_loading') : '') + (failed ? ' · ' + T('search_incomplete') : '');
   box.replaceChildren(line);
   let retry: HTMLButtonElement | null = null;
   if (failed) {

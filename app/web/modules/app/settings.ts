@@ -1,6 +1,7 @@
 // The settings panel: its rows, the connection test, the rating row and the history-clear dialog.
 
-import { Dil, T } from '../dil';
+import { Dil, T, Tn } from '../dil';
+import { iconMarkup, type IconName } from '../icons';
 import { Nav } from '../nav';
 import { Platform } from '../platform';
 import { Session } from '../session';
@@ -8,6 +9,7 @@ import { Store } from '../store';
 import { Surum } from '../surum';
 import { Api } from '../api';
 import { apiError } from '../api/errors';
+import { boundedRequest, type Flight } from './bounded-request';
 import { catalogContext, isCurrent, loadedSource, loadSource } from './catalog';
 import { $, esc } from './dom';
 import { enterMain, show, startProfiles, status } from './frame';
@@ -31,103 +33,13 @@ type Group = 'source' | 'account' | 'appearance' | 'help';
 
 interface Row {
   group: Group;
-  icon: string;
+  icon: IconName;
   label: string;
   sub?: string;
   danger?: boolean;
   action: (row: HTMLElement) => void;
 }
 
-// ---------------------------------------------------------------------------
-// Bounded request
-
-export type FlightError = Error & { code: 'REQUEST_CANCELLED' | 'REQUEST_TIMEOUT' };
-
-export function flightError(code: FlightError['code']): FlightError {
-  const text = code === 'REQUEST_TIMEOUT' ? 'Request timed out' : 'Operation changed';
-  return Object.assign(new Error(text), { code });
-}
-
-export interface Flight<T> {
-  readonly result: Promise<T>;
-  /** Throws REQUEST_CANCELLED once the flight settled or stopped being current. */
-  check(): void;
-  cancel(error?: Error): void;
-  /** Fetch options; the signal exists only where the platform offers AbortController. */
-  readonly options: { signal?: AbortSignal };
-  /** Set by the start operation to stop a body that is still arriving. */
-  cancelBody: (() => unknown) | null;
-}
-
-export interface FlightTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: FlightTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-/** An operation with a time limit, a cancel and a guard; it settles exactly once. */
-export function boundedRequest<T>(
-  start: (flight: Flight<T>) => Promise<T>,
-  limitMs: number,
-  guard: () => boolean = () => true,
-  timers: FlightTimers = realTimers,
-): Flight<T> {
-  let settled = false;
-  let resolveFn!: (value: T) => void;
-  let rejectFn!: (error: unknown) => void;
-  const result = new Promise<T>((resolve, reject) => {
-    resolveFn = resolve;
-    rejectFn = reject;
-  });
-  const controller = typeof AbortController === 'function' ? new AbortController() : null;
-  const settle = (ok: boolean, value: unknown): void => {
-    if (settled) return;
-    settled = true;
-    timers.clearTimeout(timer);
-    if (ok) resolveFn(value as T);
-    else rejectFn(value);
-  };
-  const flight: Flight<T> = {
-    result,
-    options: controller ? { signal: controller.signal } : {},
-    cancelBody: null,
-    check() {
-      if (settled || !guard()) throw flightError('REQUEST_CANCELLED');
-    },
-    cancel(error = flightError('REQUEST_CANCELLED')) {
-      if (settled) return;
-      settle(false, error);
-      try {
-        controller?.abort();
-      } catch {
-        // Nothing left to stop.
-      }
-      try {
-        const pending = flight.cancelBody?.();
-        if (pending instanceof Promise) pending.catch(() => {});
-      } catch {
-        // The body may already be closed.
-      }
-    },
-  };
-  const timer = timers.setTimeout(() => flight.cancel(flightError('REQUEST_TIMEOUT')), limitMs);
-  // Started after the caller holds the flight, so it can cancel even the first step.
-  void Promise.resolve()
-    .then(() => {
-      flight.check();
-      return start(flight);
-    })
-    .then((value) => {
-      flight.check();
-      settle(true, value);
-    })
-    .catch((error: unknown) => settle(false, error));
-  return flight;
-}
 
 // ---------------------------------------------------------------------------
 // Connection test
@@ -153,7 +65,7 @@ export function connectionTestAddress(source: Source): string {
 export function measureLine(name: string, latency: number, bytes: number, elapsedMs: number): string {
   const seconds = Math.max(0.001, (elapsedMs - latency) / 1000);
   const speed = bytes > 0 ? ((bytes * 8) / seconds / 1_000_000).toFixed(1) + ' Mbps' : T('speed_unknown');
-  return '📶 ' + name + T('latency_sep') + latency + T('ms_sep') + speed;
+  return name + T('latency_sep') + latency + T('ms_sep') + speed;
 }
 
 async function measure(flight: Flight<Measure>, address: string, began: number, progress: Measure): Promise<Measure> {
@@ -209,7 +121,7 @@ export function baglantiTesti(): void {
         status(measureLine(name, progress.latency, progress.bytes, Date.now() - began));
         return;
       }
-      status('📶 ' + name + T('could_not_connect_sep') + Session.hataMetni(error, T('unknown_error')));
+      status(name + T('could_not_connect_sep') + Session.hataMetni(error, T('unknown_error')));
     },
   ).finally(() => {
     if (runningTest === flight) runningTest = null;
@@ -371,41 +283,41 @@ export function settingsRows(): Row[] {
   };
   add({
     group: 'source',
-    icon: '📚',
+    icon: 'library',
     label: T('manage_sources'),
-    sub: Store.getSources().length + T('playlists_manage_suffix'),
+    sub: Store.getSources().length + Tn(Store.getSources().length, 'playlists_manage_suffix'),
     action: () => hooks.openSources(true),
   });
-  add(loadedSource() !== null && { group: 'source', icon: '🔄', label: T('refresh_source'), sub: T('fetch_new_content'), action: refreshPlaylist });
-  add({ group: 'source', icon: '📶', label: T('connection_test'), sub: T('measure_provider_speed'), action: baglantiTesti });
+  add(loadedSource() !== null && { group: 'source', icon: 'refresh', label: T('refresh_source'), sub: T('fetch_new_content'), action: refreshPlaylist });
+  add({ group: 'source', icon: 'signal', label: T('connection_test'), sub: T('measure_provider_speed'), action: baglantiTesti });
 
-  add({ group: 'account', icon: '👤', label: T('switch_profile'), action: startProfiles });
-  add({ group: 'account', icon: '🗑', label: T('clear_history'), danger: true, action: confirmClearHistory });
-  add(account && { group: 'account', icon: '↻', label: T('refresh_account_row'), sub: T('server_sync_desc'), action: refreshAccount });
-  add(!account && { group: 'account', icon: '🔑', label: T('sign_in_code_row'), action: () => startPair() });
-  add(account && { group: 'account', icon: '🔑', label: T('sign_out'), danger: true, action: logoutAccount });
-  add({ group: 'account', icon: '🚪', label: T('exit'), danger: true, action: () => Platform.exit() });
+  add({ group: 'account', icon: 'user', label: T('switch_profile'), action: startProfiles });
+  add({ group: 'account', icon: 'delete', label: T('clear_history'), danger: true, action: confirmClearHistory });
+  add(account && { group: 'account', icon: 'refresh', label: T('refresh_account_row'), sub: T('server_sync_desc'), action: refreshAccount });
+  add(!account && { group: 'account', icon: 'key', label: T('sign_in_code_row'), action: () => startPair() });
+  add(account && { group: 'account', icon: 'key', label: T('sign_out'), danger: true, action: logoutAccount });
+  add({ group: 'account', icon: 'exit', label: T('exit'), danger: true, action: () => Platform.exit() });
 
-  add({ group: 'appearance', icon: '🌐', label: T('language_row'), sub: Dil.kod() === 'tr' ? 'Türkçe' : 'English', action: switchLanguage });
+  add({ group: 'appearance', icon: 'language', label: T('language_row'), sub: Dil.kod() === 'tr' ? 'Türkçe' : 'English', action: switchLanguage });
   add(
     heroCfg.enabled && {
       group: 'appearance',
-      icon: '🖼️',
+      icon: 'image',
       label: T('home_banner_appearance'),
       sub: T(Store.getHeroUser() ? 'on' : 'off'),
       action: toggleBanner,
     },
   );
 
-  add({ group: 'help', icon: 'ℹ️', label: T('join_title'), action: openJoin });
+  add({ group: 'help', icon: 'info', label: T('join_title'), action: openJoin });
   const unread = account ? unreadNotifs() : 0;
-  add(account && { group: 'help', icon: '📢', label: T('announcements_row'), ...(unread > 0 ? { sub: unread + T('new_suffix') } : {}), action: openNotifications });
-  add(account && { group: 'help', icon: '✉️', label: T('contact'), action: openContact });
-  add({ group: 'help', icon: '⭐', label: T('rate_us_row'), action: degerlendir });
+  add(account && { group: 'help', icon: 'announcements', label: T('announcements_row'), ...(unread > 0 ? { sub: unread + T('new_suffix') } : {}), action: openNotifications });
+  add(account && { group: 'help', icon: 'contact', label: T('contact'), action: openContact });
+  add({ group: 'help', icon: 'favourite', label: T('rate_us_row'), action: degerlendir });
   add(
     typeof updateBridge()?.kontrol === 'function' && {
       group: 'help',
-      icon: '🔄',
+      icon: 'download',
       label: T('check_updates'),
       sub: T('version') + ' ' + appVersion(),
       action: (row) => void checkDesktopUpdate(row),
@@ -414,7 +326,7 @@ export function settingsRows(): Row[] {
   add(
     Platform.name !== 'browser' && {
       group: 'help',
-      icon: '🖥️',
+      icon: 'monitor',
       label: T('a_windows_version_is_available'),
       sub: downloadPageAddress(),
       action: () => status(T('from_your_computer_download_page') + downloadPageAddress()),
@@ -430,7 +342,7 @@ function rowElement(row: Row): HTMLElement {
   el.setAttribute('role', 'button');
   el.tabIndex = -1;
   el.innerHTML =
-    '<span class="settings-icon" aria-hidden="true">' + esc(row.icon) + '</span>' +
+    '<span class="settings-icon">' + iconMarkup(row.icon) + '</span>' +
     '<span class="settings-label">' + esc(row.label) + '</span>' +
     (row.sub ? '<span class="settings-sub">' + esc(row.sub) + '</span>' : '');
   el.addEventListener('click', () => {

@@ -2,7 +2,7 @@
 
 import { T } from '../dil';
 import { Nav } from '../nav';
-import { Store, type Source } from '../store';
+import { srcId, Store, type Source } from '../store';
 import { loadSource, setupMessage } from './catalog';
 import { $ } from './dom';
 import { enterMain, selectTab, show, status } from './frame';
@@ -23,8 +23,12 @@ function activeTab(): 'xtream' | 'm3u' {
   return $('form-m3u')?.classList.contains('hidden') === false ? 'm3u' : 'xtream';
 }
 
+/** The identity of the saved source the form edits; null for a new one. */
+let editing: string | null = null;
+
 /** Shows the setup form on its Xtream tab; Back runs the given action. */
 export function openSetup(back: () => void): void {
+  editing = null;
   selectTab('xtream');
   setupMessage('');
   show('screen-setup', back);
@@ -32,12 +36,31 @@ export function openSetup(back: () => void): void {
   if (server) Nav.focus(server);
 }
 
+function setField(id: string, value: string | undefined): void {
+  const input = $(id) as HTMLInputElement | null;
+  if (input) input.value = value ?? '';
+}
+
+/** The form filled with a saved source, on its own tab. */
+export function editSource(source: Source, back: () => void): void {
+  openSetup(back);
+  editing = srcId(source);
+  const xtream = source.type === 'xtream';
+  selectTab(xtream ? 'xtream' : 'm3u');
+  setField('xt-server', xtream ? source.server : '');
+  setField('xt-user', xtream ? source.user : '');
+  setField('xt-pass', xtream ? source.pass : '');
+  setField('m3u-url', xtream ? '' : source.url);
+  const first = $(xtream ? 'xt-server' : 'm3u-url');
+  if (first) Nav.focus(first);
+}
+
 /** The form's source, or null after showing what is wrong with it. */
 export function formSource(): Source | null {
   const result =
     activeTab() === 'xtream'
       ? xtreamFromForm(field('xt-server'), field('xt-user'), field('xt-pass'), T('xtream'))
-      : m3uFromForm(field('m3u-url'), T('xtream'));
+      : m3uFromForm(field('m3u-url'), T('xtream'), field('m3u-epg'));
   if ('error' in result) {
     setupMessage(T(result.error), { error: true });
     return null;
@@ -49,8 +72,12 @@ export function formSource(): Source | null {
 export function onLoadClick(): Promise<void> {
   const source = formSource();
   if (!source) return Promise.resolve();
+  const replaced = editing;
   return loadSource(source, (loaded) => {
     Store.addSource(loaded);
+    // An edit that changed the source's identity leaves no stale copy behind.
+    const stale = replaced && replaced !== srcId(loaded) ? Store.getSources().findIndex((s) => srcId(s) === replaced) : -1;
+    if (stale >= 0) Store.removeSource(stale);
   });
 }
 
@@ -78,6 +105,7 @@ export function ornekListeyiAc(address: string = hooks.samplePlaylistAddress()):
 }
 
 hooks.openSetup = openSetup;
+hooks.editSource = editSource;
 hooks.wireControls.push(() => {
   for (const tab of document.querySelectorAll<HTMLElement>('#screen-setup [data-tab]')) {
     tab.addEventListener('click', () => {

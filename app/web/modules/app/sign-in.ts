@@ -9,7 +9,7 @@
 
 import QRCode from 'qrcode';
 import { Api } from '../api';
-import { Dil, T, type DilHesap } from '../dil';
+import { Dil, T, Tn, type DilHesap } from '../dil';
 import { Platform } from '../platform';
 import { Session } from '../session';
 import { Store } from '../store';
@@ -235,11 +235,12 @@ async function onLinked(answer: Answer): Promise<void> {
   }
   // Only now, so the cleanup can never delete what the sync writes.
   if (!current()) return;
-  hooks.loadAnnouncements();
+  // Without the hint: the status line belongs to the sync result that follows.
+  hooks.loadAnnouncements(false);
   const result = await syncAccount(token);
   if (Session.isEnded() || !current()) return;
   if (result.count >= 0) {
-    const done = '✓ ' + result.count + T('profiles_synced_suffix');
+    const done = '✓ ' + result.count + Tn(result.count, 'profiles_synced_suffix');
     msg('pair-status', done);
     status(done);
   }

@@ -76,12 +76,17 @@ export function xtreamFromForm(server: string, user: string, pass: string, xtrea
   return { source: { type: 'xtream', server: s.replace(/\/+$/, ''), user: u, pass: pass.trim(), name: xtreamName } };
 }
 
-/** The M3U form's source (a get.php address becomes Xtream), or the key of the error text. */
-export function m3uFromForm(address: string, xtreamName: string): FormResult {
+/**
+ * The M3U form's source (a get.php address becomes Xtream, which has its own guide), or the key
+ * of the error text. The guide address is optional and stored only when given.
+ */
+export function m3uFromForm(address: string, xtreamName: string, guideAddress = ''): FormResult {
   const url = address.trim();
+  const epgUrl = guideAddress.trim();
   if (!url) return { error: 'an_m3u_url_is_required' };
   if (!isValidAddress(url)) return { error: 'please_enter_a_valid_http' };
-  return { source: getPhpToXtream(url, 'M3U', xtreamName) ?? { type: 'm3u', url, name: 'M3U' } };
+  if (epgUrl && !isValidAddress(epgUrl)) return { error: 'please_enter_a_valid_guide' };
+  return { source: getPhpToXtream(url, 'M3U', xtreamName) ?? { type: 'm3u', url, name: 'M3U', ...(epgUrl ? { epgUrl } : {}) } };
 }
 
 /** One item's rename by its key; a missing or empty rename restores the provider's name. */
@@ -113,9 +118,9 @@ export function buildSavedIndex(lists: CatalogLists, wanted?: ReadonlySet<string
 }
 
 /** The status line after a load: profile, item total (radio not counted), source name. */
-export function summaryLine(profileName: string, lists: CatalogLists, itemsSuffix: string, sourceName: string): string {
+export function summaryLine(profileName: string, lists: CatalogLists, itemsSuffix: (total: number) => string, sourceName: string): string {
   const total = (lists.live?.length ?? 0) + (lists.movie?.length ?? 0) + (lists.series?.length ?? 0);
-  return (profileName ? profileName + '  ·  ' : '') + total + itemsSuffix + (sourceName ? '  ·  ' + sourceName : '');
+  return (profileName ? profileName + '  ·  ' : '') + total + itemsSuffix(total) + (sourceName ? '  ·  ' + sourceName : '');
 }
 
 /** A failure's HTTP status: its `status`, or the number in an `UPSTREAM_HTTP_` code. */
@@ -135,4 +140,24 @@ export function isRejection(status: number | null): boolean {
 /** What another client may have saved as a live key: the `.m3u8` address form, raw credentials. */
 export function m3u8LiveKeyText(base: string, user: string, pass: string, streamId: number | string): string {
   return base + '/live/' + user + '/' + pass + '/' + streamId + '.m3u8';
+}
+
+/**
+ * A provider refusal that carries only its status ("HTTP 404") said in words: what went wrong and
+ * what to check. None for any other failure, whose own message or the connection sentence stands.
+ */
+export function playlistFailureText(failure: unknown, t: (key: string) => string): string | null {
+  if (!failure || typeof failure !== 'object') return null;
+  const f = failure as { status?: unknown; message?: unknown; serverRejected?: unknown };
+  const status = typeof f.status === 'number' ? f.status : null;
+  if (!status || f.serverRejected !== true || f.message !== 'HTTP ' + status) return null;
+  const key =
+    status === 404 || status === 410
+      ? 'playlist_not_found'
+      : status === 401 || status === 403
+        ? 'playlist_access_denied'
+        : status >= 500
+          ? 'playlist_server_error'
+          : 'playlist_http_error';
+  return t(key).replace('{status}', String(status));
 }

@@ -2,6 +2,7 @@
 
 import { T } from '../dil';
 import { Nav } from '../nav';
+import { setIconLabel, type IconName } from '../icons';
 import { srcId, Store, type Source } from '../store';
 import { clearCatalog, loadSource } from './catalog';
 import { $ } from './dom';
@@ -22,9 +23,11 @@ function clearPending(): void {
 }
 
 export function sourceRowLabel(source: Source): string {
-  const xtream = source.type === 'xtream';
-  return (xtream ? '📡 ' : '📄 ') + (source.name || (xtream ? T('xtream') : 'M3U'));
+  return source.name || (source.type === 'xtream' ? T('xtream') : 'M3U');
 }
+
+/** An Xtream account shows an antenna, a playlist file a page. */
+export const sourceIcon = (source: Source): IconName => (source.type === 'xtream' ? 'channels' : 'file');
 
 function selectAndLoad(index: number): void {
   Store.selectSource(index);
@@ -42,13 +45,19 @@ function selectAndLoad(index: number): void {
   void loadSource(Store.getSource(), undefined, onDone, true);
 }
 
-function deleteButton(index: number): HTMLButtonElement {
+/** A row's side button, named for screen readers by its label. */
+function rowButton(className: string, label: string): HTMLButtonElement {
   const btn = document.createElement('button');
   btn.type = 'button';
-  btn.className = 'btn danger focusable source-del';
-  btn.title = T('delete_this_playlist');
-  btn.setAttribute('aria-label', T('delete_this_playlist'));
-  btn.textContent = '🗑';
+  btn.className = 'btn focusable ' + className;
+  btn.title = label;
+  btn.setAttribute('aria-label', label);
+  return btn;
+}
+
+function deleteButton(index: number): HTMLButtonElement {
+  const btn = rowButton('danger source-del', T('delete_this_playlist'));
+  setIconLabel(btn, 'delete', '');
   let armed: ReturnType<typeof setTimeout> | null = null;
   btn.addEventListener('click', () => {
     if (armed !== null) {
@@ -58,16 +67,24 @@ function deleteButton(index: number): HTMLButtonElement {
       deleteSource(index);
       return;
     }
-    btn.textContent = '🗑 ' + T('delete_this_playlist') + '?';
+    setIconLabel(btn, 'delete', T('delete_this_playlist') + '?');
     btn.classList.add('primary');
     armed = setTimeout(() => {
       pending.delete(armed!);
       armed = null;
-      btn.textContent = '🗑';
+      setIconLabel(btn, 'delete', '');
       btn.classList.remove('primary');
     }, CONFIRM_MS);
     pending.add(armed);
   });
+  return btn;
+}
+
+/** After a failed load each source can be corrected in the setup form. */
+function editButton(source: Source): HTMLButtonElement {
+  const btn = rowButton('source-edit', T('edit'));
+  setIconLabel(btn, 'edit', '');
+  btn.addEventListener('click', () => hooks.editSource(source, () => openSources(true, true)));
   return btn;
 }
 
@@ -84,11 +101,11 @@ function drawList(focusIndex?: number): void {
     const row = document.createElement('div');
     row.className = 'source-row focusable';
     row.setAttribute('role', 'listitem');
-    row.textContent = sourceRowLabel(source);
+    setIconLabel(row, sourceIcon(source), sourceRowLabel(source));
     row.dataset.index = String(index);
     if (selectedId && srcId(source) === selectedId) row.classList.add('active');
     row.addEventListener('click', () => selectAndLoad(index));
-    if (!canDelete) {
+    if (!canDelete && !afterFailure) {
       rows.push(row);
       return;
     }
@@ -96,14 +113,16 @@ function drawList(focusIndex?: number): void {
     wrap.className = 'source-row-wrap';
     wrap.setAttribute('role', 'listitem');
     row.setAttribute('role', 'button');
-    wrap.append(row, deleteButton(index));
+    wrap.append(row);
+    if (afterFailure) wrap.append(editButton(source));
+    if (canDelete) wrap.append(deleteButton(index));
     rows.push(wrap);
   });
   if (manageMode) {
     const add = document.createElement('div');
     add.className = 'source-row source-add focusable';
     add.setAttribute('role', 'listitem');
-    add.textContent = T('add_playlist2');
+    setIconLabel(add, 'add', T('add_playlist2'));
     const failed = afterFailure;
     add.addEventListener('click', () => hooks.openSetup(() => openSources(true, failed)));
     rows.push(add);

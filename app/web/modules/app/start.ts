@@ -7,6 +7,7 @@ import { Player } from '../player';
 import { createResume, type ResumeMedia } from '../player/resume';
 import { Session } from '../session';
 import { Store } from '../store';
+import { TizenPlayer } from '../tizen-player';
 import { Xtream } from '../xtream';
 import { T } from '../dil';
 import { activeScreen, show, startProfiles, status } from './frame';
@@ -56,7 +57,7 @@ function bindPositions(): void {
 
 export function init(): void {
   Nav.init();
-  Player.init();
+  Player.init(TizenPlayer);
   bindPositions();
   window.addEventListener('resize', () => hooks.layoutPreview());
   setInterval(() => sendPresence(true), PRESENCE_MS);
@@ -116,7 +117,7 @@ export function init(): void {
   if (Store.getAccount()) {
     startProfiles();
     void hooks.silentSync().catch(() => {});
-    hooks.loadAnnouncements();
+    hooks.loadAnnouncements(true);
   } else if (Store.getProfiles().length > 0) {
     // A returning guest: the profile screen carries the sign-in button for a later change of mind.
     startProfiles();

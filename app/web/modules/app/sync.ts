@@ -3,7 +3,7 @@
 // the once-per-version report.
 
 import { Api } from '../api';
-import { T } from '../dil';
+import { T, Tn } from '../dil';
 import { Session } from '../session';
 import { Store, type ImportRecord, type Source } from '../store';
 import { $, displayed } from './dom';
@@ -37,6 +37,8 @@ export function playlistsToSources(rows: unknown[]): Source[] {
     } else {
       const url = str(p.m3u_url);
       source = getPhpToXtream(url, name) ?? { type: 'm3u', url, name: name || 'M3U' };
+      const guide = str(p.epg_url);
+      if (source.type === 'm3u' && guide) source.epgUrl = guide;
     }
     source.plId = p.id as number | string;
     return source;
@@ -170,8 +172,8 @@ export async function refreshAndSync(silent: boolean): Promise<SyncResult | null
   if (!current() || Session.isEnded()) return result;
   if (!silent) {
     if (result.count >= 0) {
-      msg('acc-msg', '✓ ' + result.count + T('profiles_updated_suffix'));
-      status('✓ ' + result.count + T('profiles_updated_suffix2'));
+      msg('acc-msg', '✓ ' + result.count + Tn(result.count, 'profiles_updated_suffix'));
+      status('✓ ' + result.count + Tn(result.count, 'profiles_updated_suffix2'));
     } else {
       const text = failureText(result.error);
       msg('acc-msg', text + '.');

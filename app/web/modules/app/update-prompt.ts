@@ -24,6 +24,8 @@ interface StatusRecord {
 }
 
 let stall: ReturnType<typeof setTimeout> | null = null;
+/** The version the card shows; a repeated offer of it (overlapping checks) must not start it over. */
+let offered: string | null = null;
 
 function bridge(): UpdateBridge | null {
   const value = (globalThis as { guncelleme?: unknown }).guncelleme;
@@ -46,6 +48,7 @@ function stopStall(): void {
 function hide(): void {
   const el = dialog();
   if (!el) return;
+  offered = null;
   el.classList.add('hidden');
   Nav.closeModal(el);
 }
@@ -124,13 +127,22 @@ function onRecord(raw: unknown): void {
   if (!raw || typeof raw !== 'object') return;
   const record = raw as StatusRecord;
   switch (record.durum) {
-    case 'var':
+    case 'var': {
+      const version = text(record.surum);
+      const downloading = $('gnc-dugmeler')?.classList.contains('hidden') === true;
+      if (shown() && offered === version) {
+        // The same offer again: keep the viewer's place and a download under way.
+        if (!downloading) setMarkup(offerMarkup(record));
+        return;
+      }
+      offered = version;
       setMarkup(offerMarkup(record));
       setButtons(true);
       setBar(null);
       show();
       focusFirst();
       return;
+    }
     case 'iniyor': {
       armStall();
       const percent = progressPercent(record.oran);

@@ -22,9 +22,10 @@ import { currentCatalog, loadedSource } from './catalog';
 import { $, displayed } from './dom';
 import { filtered } from './filter';
 import { activeScreen, backToShell, focusActivePanel, mainBack, show } from './frame';
-import { currentEpgState, epgRead } from './guide-queue';
+import { currentEpgState, epgRead, guideIdOf } from './guide-queue';
 import { hooks } from './hooks';
 import { placedFocus } from './place';
+import { paintRadioCard } from './radio';
 import { state } from './state';
 
 export const WATCH_REPORT_MS = 60_000;
@@ -89,6 +90,7 @@ export function openPlayer(item: CatalogItem, asPreview = false): void {
   Player.setEndedHandler(null);
   Player.setSubHandler(() => hooks.cycleSubtitles());
 
+  paintRadioCard(item.type === 'radio' ? item : null);
   Player.play(item);
   startWatchBeat(item.name);
 
@@ -103,7 +105,8 @@ export function openPlayer(item: CatalogItem, asPreview = false): void {
   } else {
     Player.setZapHandler(null);
     Player.setLiveList([], null, null);
-    hooks.loadSubsFor(item.name);
+    // A radio station has no subtitles to look for.
+    if (item.type !== 'radio') hooks.loadSubsFor(item.name);
   }
 }
 
@@ -116,9 +119,9 @@ export function nowNextLine(entries: ReadonlyArray<{ title?: string }>): string 
 }
 
 function readNowNext(item: CatalogItem): void {
-  const source = loadedSource();
-  if (source?.type !== 'xtream' || item.streamId === undefined || item.streamId === '') return;
-  epgRead(currentEpgState(), item.streamId, false, 2).then(
+  const id = guideIdOf(item);
+  if (id === null) return;
+  epgRead(currentEpgState(), id, false, 2).then(
     (entries) => {
       // A late answer for a channel zapped away from, or overtaken by another preview, is dropped.
       if (z.curLiveItem !== item || z.watchName !== item.name) return;

@@ -1,5 +1,6 @@
 import { apiError } from '../api/errors';
 import type { ChunkModule } from '../chunk';
+import { setGuideFields } from './header';
 import { textOf } from './texts';
 import type { CatalogItem, TextLookup } from './types';
 
@@ -7,8 +8,10 @@ export const MAX_LINE_CHARS = 256 * 1024;
 export const SCAN_CHARS = 8192;
 
 /** Attribute names in lower case, each with the `="` that must follow it. */
-const ATTR_NAMES = ['tvg-id', 'tvg-logo', 'group-title', 'media-type', 'stream-type', 'tvg-type'] as const;
+const ATTR_NAMES = ['tvg-id', 'tvg-logo', 'group-title', 'media-type', 'stream-type', 'tvg-type', 'tvg-name', 'catchup', 'catchup-type', 'catchup-source', 'catchup-days'] as const;
 const ATTR_COUNT = ATTR_NAMES.length;
+/** The catch-up names come last: they are searched only on the few lines that hold one. */
+const PLAIN_COUNT = 7;
 const found: string[] = new Array<string>(ATTR_COUNT);
 const done = new Uint8Array(ATTR_COUNT);
 
@@ -35,10 +38,11 @@ function readAttrs(attrs: string): string[] {
     found[i] = '';
     done[i] = 0;
   }
-  let left = ATTR_COUNT;
+  const count = attrs.indexOf('atchup') >= 0 || attrs.indexOf('ATCHUP') >= 0 ? ATTR_COUNT : PLAIN_COUNT;
+  let left = count;
   let at = attrs.indexOf('="');
   while (at >= 0 && left > 0) {
-    for (let i = 0; i < ATTR_COUNT; i++) {
+    for (let i = 0; i < count; i++) {
       if (done[i] || !nameEndsAt(attrs, at, ATTR_NAMES[i] as string)) continue;
       done[i] = 1;
       const end = attrs.indexOf('"', at + 2);
@@ -69,6 +73,8 @@ function separatorOf(line: string): number {
 }
 
 export interface ParseDeps {
+  /** The playlist's own line, with its guide addresses and catch-up defaults. */
+  onHeader?: (line: string) => void;
   chunk: ChunkModule;
   hash: (text: string) => string;
   t: TextLookup;
@@ -107,6 +113,9 @@ export function parsePlaylist(text: string, deps: ParseDeps): Promise<CatalogIte
           url: '',
           key: '',
         };
+        if (v[6] || v[7] || v[8]) setGuideFields(open, v[6] as string, (v[7] || v[8]) as string, v[9] as string, v[10] as string);
+      } else if (line.startsWith('#EXTM3U')) {
+        deps.onHeader?.(line);
       } else if (open && line.startsWith('#EXTGRP:')) {
         if (!open.group) open.group = line.slice(8).trim();
       }

@@ -9,6 +9,8 @@ const EN: Record<string, string> = {
   m3u_line_too_long: 'A line in the channel list is too long. Please check the playlist.',
   could_not_load_retry: 'Could not load (internet?). It will be retried the next time you open this menu.',
   sign_in_failed: 'Sign-in failed',
+  episode_letter: 'E',
+  category_word: 'Category ',
   provider_retry_after_wait: 'HTTP {status}: The provider requested a wait. Try again in {seconds} seconds.',
 };
 

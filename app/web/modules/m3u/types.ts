@@ -19,6 +19,11 @@ export interface CatalogItem {
   tvgId?: string;
   /** Declared media type of a playlist entry, used only to classify it. */
   mediaType?: string;
+  /** M3U: the guide name of the channel (tvg-name), matched against the guide's display names. */
+  tvgName?: string;
+  /** M3U: the catch-up type (default, append, shift, flussonic, xc) and its address template. */
+  catchup?: string;
+  catchupSource?: string;
   streamId?: number | string;
   seriesId?: number | string;
   archive?: boolean;

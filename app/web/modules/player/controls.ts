@@ -78,11 +78,22 @@ export interface RewindWindow {
 /** A live stream's rewind window: the seekable span when it exceeds 10 s; measured, never assumed. */
 export const MIN_REWIND_S = 10;
 
-export function rewindWindow(seekable: Ranges | null | undefined): RewindWindow | null {
+/**
+ * The window from the engine's live playlist when it knows one, else from the seekable ranges.
+ * Media source extensions count what is buffered as seekable too, so behind a short playlist the
+ * ranges grow with the back buffer; the playlist says what the provider keeps.
+ */
+export function rewindWindow(seekable: Ranges | null | undefined, playlist: RewindWindow | null = null): RewindWindow | null {
   try {
-    if (!seekable || seekable.length === 0) return null;
-    const start = seekable.start(0);
-    const end = seekable.end(seekable.length - 1);
+    let start: number;
+    let end: number;
+    if (playlist) {
+      ({ start, end } = playlist);
+    } else {
+      if (!seekable || seekable.length === 0) return null;
+      start = seekable.start(0);
+      end = seekable.end(seekable.length - 1);
+    }
     return Number.isFinite(start) && Number.isFinite(end) && end - start > MIN_REWIND_S ? { start, end } : null;
   } catch {
     return null;

@@ -216,7 +216,7 @@ export function createPlayerCore(env: PlayerEnv) {
     if (kind === 'network') {
       if (mseRetry >= MSE_MAX_RETRY) {
         destroyEngines();
-        fail(T('connect_failed_hls_prefix') + MSE_MAX_RETRY + ' deneme).');
+        fail(T('connect_failed_hls_prefix') + MSE_MAX_RETRY + T('hls_attempts_suffix'));
         return;
       }
       mseRetry++;
@@ -494,5 +494,7 @@ export function createPlayerCore(env: PlayerEnv) {
     engine: (): Engine['kind'] | null => engine?.kind ?? null,
     /** Quality levels and audio tracks of the current engine (HLS only). */
     tracks: () => engine?.tracks ?? null,
+    /** The live playlist's window, where the engine knows it (HLS). */
+    liveWindow: () => engine?.liveWindow?.() ?? null,
   };
 }

@@ -31,6 +31,8 @@ export interface Engine {
   destroy(): void;
   /** HLS only: quality levels and audio tracks. */
   readonly tracks?: TrackControl;
+  /** HLS only: the live playlist's window in media time, or null for on-demand media. */
+  liveWindow?(): { start: number; end: number } | null;
 }
 
 export interface TsOptions {

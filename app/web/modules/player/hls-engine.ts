@@ -99,6 +99,10 @@ export function createHlsEngine(Hls: HlsGlobal, url: string, onError: EngineErro
         hls.audioTrack = index;
       },
     },
+    liveWindow: () => {
+      const details = hls.latestLevelDetails;
+      return details?.live ? { start: details.fragmentStart, end: details.edge } : null;
+    },
     recoverMedia: () => hls.recoverMediaError(),
     destroy: () => hls.destroy(),
   };

@@ -4,7 +4,7 @@
 // ./controls, ./menu, ./chlist and ./tracks; this file is the DOM around them.
 import { esc } from '../app/dom';
 import { overlayMarkup, overlayRows, initialRow, type OverlayItem, type OverlayRow } from './chlist';
-import { barSeekTarget, controlsMarkup, progress, rewindWindow, seekTarget, streamInfo, type CtrlAction, type Ranges } from './controls';
+import { barSeekTarget, controlsMarkup, progress, rewindWindow, seekTarget, streamInfo, type CtrlAction, type Ranges, type RewindWindow } from './controls';
 import { icon } from './icons';
 import {
   FIT_MODES, initialChoices, menuMarkup, menuRows, rowValue, SLEEP_MINUTES, SPEEDS, stepChoice, SUB_SIZES, subSizeFromScale, TIZEN_SPEEDS, wrap,
@@ -68,12 +68,16 @@ export interface ControlsEnv {
   retryNow(): void;
   /** Quality levels and audio tracks, only while the HLS engine plays. */
   tracks(): TrackControl | null;
+  /** The live playlist's window where the engine knows it. */
+  liveWindow?(): RewindWindow | null;
   zap(step: 1 | -1): void;
   subtitle(): void;
   liveList(): LiveListData;
   subMsg(text: string): void;
   /** The stored subtitle scale (`altyaziOlcegi`), read afresh. */
   subtitleScale(): unknown;
+  /** The OSD opened or closed (the subtitle cues move above it). */
+  osdShown?(shown: boolean): void;
   /** The player screen is active and not laid over the live preview. */
   active(): boolean;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -131,7 +135,7 @@ export function createControls(env: ControlsEnv) {
   const osdShown = () => !els.osd.classList.contains('hidden');
 
   function rewind() {
-    return env.isLive() ? rewindWindow(media.seekable) : null;
+    return env.isLive() ? rewindWindow(media.seekable, env.liveWindow?.() ?? null) : null;
   }
 
   function fullscreenSupported(): boolean {
@@ -155,6 +159,7 @@ export function createControls(env: ControlsEnv) {
     renderCtrl();
     els.osd.classList.remove('hidden');
     els.osd.setAttribute('aria-hidden', 'false');
+    env.osdShown?.(true);
     clear(s.osdTimer);
     s.osdTimer = null;
     // A paused player keeps the OSD up: the viewer looks for why the picture stopped.
@@ -173,6 +178,7 @@ export function createControls(env: ControlsEnv) {
     if (focused && els.osd.contains(focused)) env.nav.clearFocus();
     els.osd.classList.add('hidden');
     els.osd.setAttribute('aria-hidden', 'true');
+    env.osdShown?.(false);
   }
 
   function controlSelected(): boolean {

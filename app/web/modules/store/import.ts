@@ -1,5 +1,5 @@
 import { KEYS, type StoreContext } from './context';
-import { getProfiles, isAccountProfileId, removeProfileData } from './profiles';
+import { defaultProfileName, getProfiles, isAccountProfileId, removeProfileData } from './profiles';
 import { parseSettings, settingKey, settingValue } from './settings';
 import { readSources, savedSourceKey, selectedIndex, srcHashKey, srcId } from './sources';
 import { isObject, text } from './storage';
@@ -40,6 +40,15 @@ export function preserveSourceKeys(newSources: Source[], oldSources: Source[]): 
   }
 }
 
+/** A guide address given on this device stays with its playlist while the host names none. */
+export function preserveGuideAddress(newSources: Source[], oldSources: Source[]): void {
+  for (const source of newSources) {
+    if (!isObject(source) || source.type !== 'm3u' || source.epgUrl || !hasPlId(source)) continue;
+    const old = oldSources.find((o) => isObject(o) && hasPlId(o) && text(o.plId) === text(source.plId) && typeof o.epgUrl === 'string' && o.epgUrl);
+    if (old) source.epgUrl = old.epgUrl;
+  }
+}
+
 interface PlannedWrite {
   key: string;
   value: unknown;
@@ -76,6 +85,7 @@ function planSources(ctx: StoreContext, lid: string, record: ImportRecord, phone
   const old = readSources(ctx, lid);
   const fresh = record.sources.filter(isObject).map((s) => ({ ...s }) as Source);
   preserveSourceKeys(fresh, old?.sources ?? []);
+  preserveGuideAddress(fresh, old?.sources ?? []);
   // Sources added by hand have no playlist id and nothing uploads them: keep them after the account's.
   const kept = (old?.sources ?? []).filter((s) => !hasPlId(s) && !fresh.some((f) => srcId(f) === srcId(s)));
   const sources = [...fresh, ...kept];
@@ -204,7 +214,7 @@ export function importAccount(ctx: StoreContext, records: unknown): void {
   try {
     const profiles: Profile[] = valid.map((r) => ({
       id: 'acc_' + text(r.id),
-      name: text(r.name) || 'Profil',
+      name: text(r.name) || defaultProfileName(ctx),
       pin: '',
       hasPin: !!r.hasPin,
     }));

@@ -1,4 +1,4 @@
-import { KEYS, PROFILE_KEY_PREFIXES, type StoreContext } from './context';
+import { KEYS, PROFILE_KEY_PREFIXES, t, type StoreContext } from './context';
 import { hashPin, isLegacyPin, verifyPin } from './pin';
 import { isObject, text } from './storage';
 import type { Profile } from './types';
@@ -9,10 +9,16 @@ export function isAccountProfileId(id: unknown): id is string {
   return typeof id === 'string' && id.startsWith('acc_');
 }
 
+/** The name of a profile that has none, in the interface language ("Profile" before texts are attached). */
+export function defaultProfileName(ctx: StoreContext): string {
+  const word = t(ctx, 'profile_default_name');
+  return word === 'profile_default_name' ? 'Profile' : word;
+}
+
 /** Local profile names: trimmed, at most 30 characters, never empty. */
-export function localProfileName(name: unknown): string {
+export function localProfileName(name: unknown, fallback = 'Profile'): string {
   const cut = Array.from(text(name).trim()).slice(0, MAX_NAME).join('').trim();
-  return cut || 'Profil';
+  return cut || fallback;
 }
 
 /** Every field to its type: a stored name that is no text must not take the profile screen down. */
@@ -64,7 +70,7 @@ export function addProfile(ctx: StoreContext, name: string, pin?: string | null)
   // Two profiles made within one millisecond would otherwise share every per-profile key.
   let stamp = ctx.now();
   while (profiles.some((p) => p.id === 'p' + stamp)) stamp++;
-  const profile: Profile = { id: 'p' + stamp, name: localProfileName(name), pin: pinForm(ctx, pin) };
+  const profile: Profile = { id: 'p' + stamp, name: localProfileName(name, defaultProfileName(ctx)), pin: pinForm(ctx, pin) };
   profiles.push(profile);
   writeProfiles(ctx, profiles);
   return profile;
@@ -74,7 +80,7 @@ export function updateProfile(ctx: StoreContext, id: string, name: string | null
   const profiles = getProfiles(ctx).map((p) => {
     if (p.id !== id) return p;
     const next = { ...p };
-    if (name !== null && name !== undefined) next.name = localProfileName(name);
+    if (name !== null && name !== undefined) next.name = localProfileName(name, defaultProfileName(ctx));
     if (pin !== null && pin !== undefined) next.pin = pinForm(ctx, pin);
     return next;
   });

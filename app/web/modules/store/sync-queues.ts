@@ -253,7 +253,7 @@ function favoriteFailure(
       bumpFavorites(ctx, pid);
     }
   }
-  const message = t(ctx, 'the_favourite_could_not_be') + (adding ? '' : ' (silme)') + t(ctx, 'may_not_sync');
+  const message = t(ctx, 'the_favourite_could_not_be') + (adding ? '' : t(ctx, 'removal_suffix')) + t(ctx, 'may_not_sync');
   try {
     ctx.hooks.onFavoriteError?.(message);
   } catch {

@@ -5,6 +5,8 @@ export interface Source {
   user?: string;
   pass?: string;
   url?: string;
+  /** M3U only: a programme guide (XMLTV) address the viewer gave; the playlist may name its own. */
+  epgUrl?: string;
   name?: string;
   /** Account sources only: the service host's playlist id. */
   plId?: number | string;

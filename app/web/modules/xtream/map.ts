@@ -105,8 +105,11 @@ export function readRecords(answer: unknown, idField: string): Rec[] | null {
   return valid;
 }
 
-/** Category lists drop nothing: an unreadable one may be the hidden adult category. */
-export function readCategories(answer: unknown): Map<string, string> | null {
+/**
+ * Category lists drop nothing: an unreadable one may be the hidden adult category. A category
+ * without a name is called by the interface's word for it and its id.
+ */
+export function readCategories(answer: unknown, categoryWord = 'Category '): Map<string, string> | null {
   const list = asList(answer);
   if (!list) return null;
   const map = new Map<string, string>();
@@ -115,7 +118,7 @@ export function readCategories(answer: unknown): Map<string, string> | null {
     const id = String(item.category_id);
     const name = readable(() => text(item.category_name));
     if (name === null) return null;
-    map.set(id, name || 'Kategori ' + id);
+    map.set(id, name || categoryWord + id);
   }
   return map;
 }
@@ -246,8 +249,11 @@ function decimal(value: unknown): number {
   return Number.isNaN(n) ? 0 : n;
 }
 
-/** Episode maps keyed by season; a season that cannot be read fails the whole answer. */
-export function mapSeriesInfo(answer: unknown, c: Credentials, hash: (s: string) => string): SeriesInfo | null {
+/**
+ * Episode maps keyed by season; a season that cannot be read fails the whole answer. Episodes
+ * are named "S1E3 · Title", with the episode letter of the interface language.
+ */
+export function mapSeriesInfo(answer: unknown, c: Credentials, hash: (s: string) => string, episodeLetter = 'E'): SeriesInfo | null {
   if (!isRecord(answer) || !Object.prototype.hasOwnProperty.call(answer, 'episodes')) return null;
   const map = answer.episodes;
   if (Array.isArray(map) ? map.length > 0 : !isRecord(map)) return null;
@@ -269,7 +275,7 @@ export function mapSeriesInfo(answer: unknown, c: Credentials, hash: (s: string)
         const num = rec.episode_num;
         const title = text(rec.title);
         return {
-          name: 'S' + seasonKey + 'B' + (num === null || num === undefined ? '?' : text(num)) + (title ? ' · ' + title : ''),
+          name: 'S' + seasonKey + episodeLetter + (num === null || num === undefined ? '?' : text(num)) + (title ? ' · ' + title : ''),
           url: episodeStream + rec.id + '.' + ext,
           key: hash(episodeKey + rec.id + '.' + ext),
           type: 'movie',

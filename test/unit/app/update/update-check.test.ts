@@ -161,12 +161,15 @@ describe('update check against the service host', () => {
     await expect(h.controller.kontrolEt(true)).resolves.toEqual({ durum: 'hata', kod: 'network' });
   });
 
-  it('concurrent checks share one request and one result', async () => {
+  it('concurrent checks share one request and one result, and offer it once', async () => {
     const [quiet, manual] = await Promise.all([h.controller.kontrolEt(false), h.controller.kontrolEt(true)]);
     expect(quiet).toBe(manual);
     expect(h.requests).toHaveLength(1);
+    expect(h.pushed).toEqual([quiet]);
+    // A later check the viewer asks for offers again.
     await h.controller.kontrolEt(true);
     expect(h.requests).toHaveLength(2);
+    expect(h.pushed).toHaveLength(2);
   });
 
   it('after "Later" a quiet check fetches nothing; a manual one asks again and pushes the offer', async () => {

@@ -26,7 +26,7 @@ describe('importAccount: profiles, sources, settings', () => {
     store.importAccount([rec({ hasPin: true }), rec({ id: 'b9', name: '', sources: [] })]);
     expect(store.getProfiles()).toEqual([
       { id: 'acc_7', name: 'Ev', pin: '', hasPin: true },
-      { id: 'acc_b9', name: 'Profil', pin: '', hasPin: false },
+      { id: 'acc_b9', name: 'Profile', pin: '', hasPin: false },
     ]);
     expect(storage.map.get(`kanvio.favorites.${local.id}`)).toBe('["x"]');
   });
@@ -43,6 +43,16 @@ describe('importAccount: profiles, sources, settings', () => {
     // A second edit keeps the whole chain of earlier keys.
     store.importAccount([rec({ sources: [{ ...moved, server: 'http://third.tv' }] })]);
     expect(store.getSource()!.sourceKeys).toEqual([oldHash, srcHashKey(moved)]);
+  });
+
+  it('keeps a guide address given on this device while the host names none for that playlist', () => {
+    const { store } = withAccountProfile();
+    store.addSource({ ...M2, epgUrl: 'http://g/local.xml.gz' });
+    store.importAccount([rec()]);
+    expect(store.getSources().find((s) => s.plId === 12)?.epgUrl).toBe('http://g/local.xml.gz');
+    // The host's own address wins once it names one.
+    store.importAccount([rec({ sources: [X1, { ...M2, epgUrl: 'http://g/host.xml' }] })]);
+    expect(store.getSources().find((s) => s.plId === 12)?.epgUrl).toBe('http://g/host.xml');
   });
 
   it('never ties sources by name or position without the same playlist id', () => {

@@ -9,7 +9,7 @@ describe('profiles', () => {
     const a = store.addProfile('  Çocuk odası  ', '');
     const b = store.addProfile('x'.repeat(40), '');
     const c = store.addProfile('   ', null);
-    expect([a.name, b.name, c.name]).toEqual(['Çocuk odası', 'x'.repeat(30), 'Profil']);
+    expect([a.name, b.name, c.name]).toEqual(['Çocuk odası', 'x'.repeat(30), 'Profile']);
     expect(a.id).toMatch(/^p\d+$/);
     // Same clock value for all three: ids must still differ, or they would share per-profile keys.
     expect(new Set([a.id, b.id, c.id]).size).toBe(3);

@@ -328,7 +328,7 @@ describe('favourite pushes', () => {
     await settle();
     expect(onFav.mock.calls.map((c) => c[0])).toEqual([
       '<the_favourite_could_not_be><may_not_sync>',
-      '<the_favourite_could_not_be> (silme)<may_not_sync>',
+      '<the_favourite_could_not_be><removal_suffix><may_not_sync>',
     ]);
   });
 

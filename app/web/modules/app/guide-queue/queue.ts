@@ -4,7 +4,7 @@
 import { apiError } from '../../api/errors';
 import type { CatalogItem } from '../../m3u';
 import type { Source } from '../../store';
-import type { EpgEntry } from '../../xtream';
+import type { EpgEntry, EpgTableEntry } from '../../xtream';
 import type { CatalogContext } from '../catalog';
 
 export const MAX_IN_FLIGHT = 3;
@@ -44,7 +44,21 @@ export interface EpgState {
   stopped: boolean;
 }
 
+/** The guide an M3U source's XMLTV gave, answered locally: no request per channel. */
+export interface LocalGuideLike {
+  lookup(): {
+    now(key: string, nowMs: number): string;
+    upcoming(key: string, nowMs: number, limit: number): EpgEntry[];
+    table(key: string, nowMs: number): EpgTableEntry[];
+  } | null;
+  /** Resolves once the guide's first load ended, either way. */
+  settled(): Promise<void>;
+}
+
 export interface GuideDeps {
+  /** M3U sources: their XMLTV guide, or null when the playlist names none. */
+  localGuide: () => LocalGuideLike | null;
+  now: () => number;
   loadedSource: () => Source | null;
   catalogContext: () => CatalogContext;
   isCurrent: (ctx: CatalogContext) => boolean;
@@ -94,8 +108,19 @@ export function createGuideQueue(deps: GuideDeps) {
     return current;
   }
 
+  /** An M3U channel's entries from its guide, once it loaded; empty without one. */
+  async function localRead(s: EpgState, key: string, table: boolean, limit?: number): Promise<EpgEntry[]> {
+    const guide = deps.localGuide();
+    if (!guide) return [];
+    await guide.settled();
+    const lookup = guide.lookup();
+    if (!lookup || !epgCurrent(s)) return [];
+    return table ? lookup.table(key, deps.now()) : lookup.upcoming(key, deps.now(), limit ?? 2);
+  }
+
   function epgRead(s: EpgState, streamId: string | number, table: boolean, limit?: number): Promise<EpgEntry[]> {
     if (!epgCurrent(s) || s.stopped) return Promise.reject(failure('Guide turn stopped', 'EPG_TURN_STOPPED'));
+    if (s.source?.type !== 'xtream') return localRead(s, String(streamId), table, limit);
     return new Promise<EpgEntry[]>((resolve, reject) => {
       s.queue.push({ kind: 'read', streamId, table, limit, resolve, reject });
       pumpEpg();
@@ -103,7 +128,19 @@ export function createGuideQueue(deps: GuideDeps) {
   }
 
   function fillEpgRows(pairs: ReadonlyArray<{ channel: CatalogItem; slot: SlotLike | null }>): void {
-    if (deps.loadedSource()?.type !== 'xtream') return;
+    const source = deps.loadedSource();
+    if (source && source.type !== 'xtream') {
+      // Straight from the index: a lookup costs less than queueing it would.
+      const lookup = deps.localGuide()?.lookup();
+      if (!lookup) return;
+      const now = deps.now();
+      for (const { channel, slot } of pairs) {
+        const title = slot ? lookup.now(channel.key, now) : '';
+        if (title) slot!.textContent = NOW_PREFIX + title;
+      }
+      return;
+    }
+    if (source?.type !== 'xtream') return;
     const s = currentEpgState();
     if (s.stopped) return;
     for (const { channel, slot } of pairs) {

@@ -1,14 +1,14 @@
 // The channel programme panel of the guide's list mode: one channel's programmes, the button to
 // watch it live, and past programmes with an archive playable as catch-up.
 
-import { T } from '../../dil';
+import { T, Tn } from '../../dil';
+import { setIconLabel } from '../../icons';
 import type { CatalogItem } from '../../m3u';
 import { Nav } from '../../nav';
 import type { EpgTableEntry } from '../../xtream';
-import { loadedSource } from '../catalog';
 import { $ } from '../dom';
 import { activeScreen } from '../frame';
-import { currentEpgState, epgCurrent, epgRead } from '../guide-queue';
+import { currentEpgState, epgCurrent, epgRead, guideIdOf } from '../guide-queue';
 import { state } from '../state';
 import { catchupPlay, epgPlay } from './play';
 import { rowTime, shortRows, tableRows, type PanelRow } from './rules';
@@ -35,7 +35,7 @@ function header(channel: CatalogItem): HTMLElement {
   if (channel.archive) {
     const badge = document.createElement('span');
     badge.className = 'epg-badge';
-    badge.textContent = T('archive_badge') + (channel.archiveDays ? ' ' + channel.archiveDays + 'g' : '');
+    badge.textContent = T('archive_badge') + (channel.archiveDays ? ' ' + channel.archiveDays + Tn(channel.archiveDays, 'archive_days_unit') : '');
     head.append(badge);
   }
   return head;
@@ -91,7 +91,7 @@ export function showEpgFor(channel: CatalogItem): void {
     const watch = document.createElement('button');
     watch.type = 'button';
     watch.className = 'btn primary focusable epg-watch';
-    watch.textContent = T('watch_live_btn');
+    setIconLabel(watch, 'play', T('watch_live_btn'));
     watch.addEventListener('click', () => epgPlay(channel));
     const focus = Nav.current();
     // The viewer who went on elsewhere keeps the focus there.
@@ -105,8 +105,8 @@ export function showEpgFor(channel: CatalogItem): void {
     if (current()) paint([message('programme_failed')], false);
   };
 
-  const streamId = channel.streamId;
-  if (loadedSource()?.type !== 'xtream' || streamId === undefined || streamId === null || streamId === '') {
+  const streamId = guideIdOf(channel);
+  if (streamId === null) {
     paint([message('no_epg_playlist')], true);
     return;
   }

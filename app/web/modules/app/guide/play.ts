@@ -1,6 +1,7 @@
 // Playing from the guide: a channel live, or a past programme through the provider's timeshift.
 
 import type { CatalogItem } from '../../m3u';
+import { catchupAddress } from '../../m3u/catchup';
 import { loadedSource } from '../catalog';
 import { enterMain } from '../frame';
 import { hooks } from '../hooks';
@@ -26,6 +27,14 @@ export function epgPlay(channel: CatalogItem): void {
 /** Plays a past programme; as a movie it can be sought and resumed, each programme on its own key. */
 export function catchupPlay(channel: CatalogItem, programme: { startMs: number; endMs: number; title: string }): void {
   const source = loadedSource() ?? {};
+  if ('type' in source && source.type !== 'xtream') {
+    // M3U: the playlist's catch-up type builds the address; a channel it cannot serve plays live.
+    const url = catchupAddress(channel, programme.startMs, programme.endMs, Date.now());
+    if (!url) return epgPlay(channel);
+    returnToGuide(hooks.guideChannel());
+    openPlayer({ name: programme.title + ' — ' + channel.name, url, type: 'movie', key: 'catchup:' + channel.key + ':' + programme.startMs });
+    return;
+  }
   const streamId = channel.streamId ?? '';
   const item: CatalogItem = {
     name: programme.title + ' — ' + channel.name,

@@ -1,0 +1,339 @@
+// Builds the compact guide index while the reader runs: only programmes of channels that may be
+// wanted and inside the window the views can show are kept, with times as numbers and every
+// text stored once. The final match decides which channels stay.
+
+import { createWantedTest, matchChannels, type WantedChannel } from './match';
+import { attrOf, plainText, type XmltvChannel, type XmltvHandlers, type XmltvProgramme, type XmltvText } from './reader';
+import { parseXmltvTime } from './time';
+
+export const DAY_MS = 86_400_000;
+/** How far ahead the views can show. */
+export const AHEAD_MS = 7 * DAY_MS;
+/** How far back a channel without catch-up keeps programmes (the panel shows earlier ones too). */
+export const PAST_MS = DAY_MS / 2;
+
+export interface IndexChannel {
+  id: string;
+  names: string[];
+  icon: string;
+  /** This channel's programmes are `from` .. `from + count - 1` of the arrays. */
+  from: number;
+  count: number;
+}
+
+/** One guide address's kept programmes; texts are indices into `strings` (0 is the empty text). */
+export interface GuideIndex {
+  channels: IndexChannel[];
+  /** Seconds since the epoch. */
+  start: Uint32Array;
+  stop: Uint32Array;
+  title: Uint32Array;
+  subTitle: Uint32Array;
+  desc: Uint32Array;
+  category: Uint32Array;
+  episode: Uint32Array;
+  strings: string[];
+  /** For each wanted channel it was built for, its channel here, or -1. */
+  match: Int32Array;
+}
+
+export interface WantedGuideChannel extends WantedChannel {
+  /** Catch-up depth in days; 0 without catch-up. */
+  days?: number;
+}
+
+export interface IndexOptions {
+  wanted: readonly WantedGuideChannel[];
+  nowMs: number;
+  /** The interface language, preferred among a programme's titles. */
+  lang: string;
+}
+
+const FIELDS = 7;
+
+const enum Decision {
+  Keep,
+  Drop,
+  Pending,
+}
+
+/**
+ * A copy of a text that holds no reference to the piece it was cut from: V8 keeps the whole
+ * parent of a sliced string alive, and the pieces together are the document.
+ */
+function own(text: string): string {
+  return text.length < 13 ? text : (text + ' ').slice(0, -1);
+}
+
+/**
+ * A small direct-mapped cache in front of a Map: comparing a text with the one in its slot costs
+ * less than hashing it, and guides repeat their texts (titles, categories, times) all along.
+ */
+function slotCache(bits: number) {
+  const size = 1 << bits;
+  const mask = size - 1;
+  const keys: string[] = new Array<string>(size).fill('\u0000');
+  const values = new Float64Array(size);
+  // The last two letters and sixteen spread over the text: texts of one guide differ in a number
+  // (often at the end) or a word anywhere.
+  const slot = (text: string): number => {
+    const n = text.length;
+    if (n === 0) return 0;
+    let h = Math.imul(n ^ text.charCodeAt(n - 1), 0x9e3779b1) ^ text.charCodeAt(n - 2);
+    const step = n > 16 ? n >> 4 : 1;
+    for (let i = 0; i < n; i += step) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+    return (h ^ (h >>> 15)) & mask;
+  };
+  return {
+    get(text: string): number | undefined {
+      const i = slot(text);
+      return keys[i] === text ? values[i] : undefined;
+    },
+    set(text: string, value: number): void {
+      const i = slot(text);
+      keys[i] = text;
+      values[i] = value;
+    },
+  };
+}
+
+/** The text in the preferred language, else the first one. */
+export function pick(texts: readonly XmltvText[], lang: string): XmltvText | null {
+  if (texts.length === 0) return null;
+  if (texts.length > 1 && lang) {
+    for (const t of texts) if (t.text && attrOf(t.tag, 'lang').toLowerCase().split(/[-_]/)[0] === lang) return t;
+  }
+  for (const t of texts) if (t.text) return t;
+  return null;
+}
+
+export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { finish(breathe?: () => Promise<void>): Promise<GuideIndex> } {
+  const lang = options.lang.toLowerCase();
+  const test = createWantedTest(options.wanted);
+  const maxDays = options.wanted.reduce((m, w) => Math.max(m, w.days ?? 0), 0);
+  const windowFrom = Math.floor((options.nowMs - Math.max(PAST_MS, maxDays * DAY_MS)) / 1000);
+  const windowTo = Math.floor((options.nowMs + AHEAD_MS) / 1000);
+
+  const strings: string[] = [''];
+  const stringIds = new Map<string, number>([['', 0]]);
+  const intern = (text: string): number => {
+    if (text === '') return 0;
+    let id = stringIds.get(text);
+    if (id === undefined) {
+      const copy = own(text);
+      id = strings.length;
+      strings.push(copy);
+      stringIds.set(copy, id);
+    }
+    return id;
+  };
+  // Texts as written, entities and all, to their id: most repeat, and are decoded only once.
+  const encodedIds = new Map<string, number>();
+  const recent = slotCache(14);
+  const internField = (t: XmltvText | null): number => {
+    if (!t) return 0;
+    if (!t.encoded) return intern(t.text);
+    let id = recent.get(t.text);
+    if (id !== undefined) return id;
+    id = encodedIds.get(t.text);
+    if (id === undefined) {
+      id = intern(plainText(t));
+      encodedIds.set(own(t.text), id);
+    }
+    // The slot holds its own copy: the text it came from is a slice of the whole piece.
+    recent.set(own(t.text), id);
+    return id;
+  };
+
+  const elements = new Map<string, XmltvChannel>();
+  /** Guide channel id -> its programmes, FIELDS numbers each; missing stops are 0 for now. */
+  const kept = new Map<string, number[]>();
+  /** Guide channel id -> whether its programmes are kept; absent: not decided yet. */
+  const decided = new Map<string, Decision>();
+  const order: string[] = [];
+
+  // Programmes come grouped by channel: the last answer is asked again most of the time.
+  let lastId = '';
+  let lastWanted = false;
+  function wanted(id: string): boolean {
+    if (id === lastId) return lastWanted;
+    lastId = id;
+    lastWanted = decide(id);
+    return lastWanted;
+  }
+
+  function decide(id: string): boolean {
+    let d = decided.get(id);
+    if (d === undefined) {
+      const element = elements.get(id);
+      // A programme before its channel element is kept until the element (or the end) decides.
+      d = test.byId(id) ? Decision.Keep : !element ? Decision.Pending : test.byNames(element.names) ? Decision.Keep : Decision.Drop;
+      decided.set(own(id), d);
+    }
+    return d !== Decision.Drop;
+  }
+
+  // Guides repeat the same times across their channels: each text is read once.
+  const times = new Map<string, number>();
+  const recentTimes = slotCache(10);
+  const timeOf = (text: string): number => {
+    let ms = recentTimes.get(text);
+    if (ms !== undefined) return ms;
+    ms = times.get(text);
+    if (ms === undefined) {
+      if (times.size > 50_000) times.clear();
+      ms = parseXmltvTime(text);
+      times.set(own(text), ms);
+    }
+    recentTimes.set(own(text), ms);
+    return ms;
+  };
+  /** Inside the window (without a stop the next programme ends it; one far back cannot reach it). */
+  const inWindow = (start: number, stop: number): boolean => start < windowTo && (stop ? stop > windowFrom : start >= windowFrom - DAY_MS / 1000);
+
+  let listId = '';
+  let lastList: number[] | undefined;
+  // The times `wants` read, for the programme call that follows it.
+  let lastStart = 0;
+  let lastStop = 0;
+  let lastChannel = '';
+  // A channel's programmes follow each other: one's start is mostly the last one's stop.
+  let prevStopText = '';
+  let prevStopMs = NaN;
+  const times2 = (startText: string, stopText: string): boolean => {
+    const startMs = startText === prevStopText ? prevStopMs : timeOf(startText);
+    if (!Number.isFinite(startMs)) return false;
+    const stopMs = stopText ? timeOf(stopText) : NaN;
+    prevStopText = stopText;
+    prevStopMs = stopMs;
+    lastStart = Math.floor(startMs / 1000);
+    lastStop = Number.isFinite(stopMs) ? Math.floor(stopMs / 1000) : 0;
+    return true;
+  };
+
+  return {
+    wants(channelId, startText, stopText) {
+      lastChannel = '';
+      if (!channelId || !wanted(channelId) || !times2(startText, stopText) || !inWindow(lastStart, lastStop)) return false;
+      lastChannel = channelId;
+      return true;
+    },
+    channel(ch) {
+      if (!ch.id || elements.has(ch.id)) return;
+      const names = ch.names.map(own);
+      const id = own(ch.id);
+      elements.set(id, { id, names, icon: own(ch.icon) });
+      if (!kept.has(id)) order.push(id);
+      decided.delete(ch.id);
+      lastId = '';
+      if (!wanted(ch.id)) kept.delete(ch.id);
+      listId = '';
+    },
+    programme(p: XmltvProgramme) {
+      // Checked by `wants` just before, unless the reader runs without it.
+      if (lastChannel !== p.channel) {
+        if (!p.channel || !wanted(p.channel) || !times2(p.start, p.stop) || !inWindow(lastStart, lastStop)) return;
+      }
+      lastChannel = '';
+      const start = lastStart;
+      const stop = lastStop;
+      let list = p.channel === listId ? lastList : kept.get(p.channel);
+      if (!list) {
+        list = [];
+        const id = own(p.channel);
+        kept.set(id, list);
+        if (!elements.has(id)) order.push(id);
+      }
+      listId = p.channel;
+      lastList = list;
+      list.push(
+        start,
+        stop,
+        internField(pick(p.titles, lang)),
+        internField(pick(p.subTitles, lang)),
+        internField(pick(p.descs, lang)),
+        internField(pick(p.categories, lang)),
+        intern(p.episode),
+      );
+    },
+    /** `breathe` runs between channels, so a caller on the page's thread can yield. */
+    async finish(breathe = () => Promise.resolve()) {
+      const all = order.map((id) => elements.get(id) ?? { id, names: [], icon: '' });
+      const match = matchChannels(options.wanted, all);
+      const days = new Map<number, number>();
+      match.forEach((at, i) => {
+        if (at >= 0) days.set(at, Math.max(days.get(at) ?? 0, options.wanted[i]?.days ?? 0));
+      });
+      const channels: IndexChannel[] = [];
+      const rows: number[][] = [];
+      let total = 0;
+      for (let i = 0; i < all.length; i++) {
+        const ch = all[i]!;
+        const d = days.get(i);
+        const list = kept.get(ch.id);
+        if (d === undefined || !list) continue;
+        const from = Math.floor((options.nowMs - Math.max(PAST_MS, d * DAY_MS)) / 1000);
+        const picked = channelRows(list, from, windowTo);
+        kept.delete(ch.id);
+        if (picked.length > 0) {
+          channels.push({ id: ch.id, names: ch.names, icon: ch.icon, from: total, count: picked.length / FIELDS });
+          rows.push(picked);
+          total += picked.length / FIELDS;
+        }
+        await breathe();
+      }
+      // The wanted list's match, renumbered to the channels that stayed.
+      const stayed = new Map(channels.map((c, i) => [c.id, i]));
+      const ownMatch = match.map((at) => (at >= 0 ? (stayed.get(all[at]!.id) ?? -1) : -1));
+      return pack(channels, rows, total, strings, ownMatch);
+    },
+  };
+}
+
+/** One channel's programmes in time order, stops filled from the next start, inside the window. */
+function channelRows(list: number[], from: number, to: number): number[] {
+  const n = list.length / FIELDS;
+  const at = Array.from({ length: n }, (_, i) => i);
+  at.sort((a, b) => list[a * FIELDS]! - list[b * FIELDS]!);
+  const out: number[] = [];
+  for (let k = 0; k < n; k++) {
+    const i = at[k]! * FIELDS;
+    const start = list[i]!;
+    // The same programme twice (repeated listings, several guides merged into one file).
+    if (k > 0 && list[at[k - 1]! * FIELDS] === start) continue;
+    let stop = list[i + 1]!;
+    if (!stop) {
+      const next = k + 1 < n ? list[at[k + 1]! * FIELDS]! : 0;
+      if (!next) continue;
+      stop = next;
+    }
+    if (stop <= start || stop <= from || start >= to) continue;
+    out.push(start, stop, list[i + 2]!, list[i + 3]!, list[i + 4]!, list[i + 5]!, list[i + 6]!);
+  }
+  return out;
+}
+
+function pack(channels: IndexChannel[], rows: number[][], total: number, strings: string[], match: Int32Array): GuideIndex {
+  const cols = Array.from({ length: FIELDS }, () => new Uint32Array(total));
+  let k = 0;
+  for (const list of rows) {
+    for (let i = 0; i < list.length; i += FIELDS, k++) for (let f = 0; f < FIELDS; f++) cols[f]![k] = list[i + f]!;
+  }
+  // Only the texts the kept programmes use.
+  const used = new Map<number, number>([[0, 0]]);
+  const kept: string[] = [''];
+  for (let f = 2; f < FIELDS; f++) {
+    const col = cols[f]!;
+    for (let i = 0; i < total; i++) {
+      let id = used.get(col[i]!);
+      if (id === undefined) {
+        id = kept.length;
+        kept.push(strings[col[i]!]!);
+        used.set(col[i]!, id);
+      }
+      col[i] = id;
+    }
+  }
+  const [start, stop, title, subTitle, desc, category, episode] = cols as [Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array];
+  return { channels, start, stop, title, subTitle, desc, category, episode, strings: kept, match };
+}
