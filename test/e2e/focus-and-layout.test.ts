@@ -135,12 +135,15 @@ describe('layout that holds still and fits', () => {
     // Measured once the card is on screen, before the banner's titles arrive.
     await page.waitForFunction(() => (document.querySelector('#home-rows .hcard.focused')?.getBoundingClientRect().height ?? 0) > 0);
     expect(await page.$eval('#hero-title', (el) => el.textContent)).toBe('');
-    const before = await page.$eval('#home-rows .hcard.focused', (el) => ({ key: (el as HTMLElement).dataset.key, top: el.getBoundingClientRect().top }));
+    // Its row is measured: the card's own lift is a transform, not a move.
+    const place = () =>
+      page.$eval('#home-rows .hcard.focused', (el) => ({ key: (el as HTMLElement).dataset.key, top: el.closest('.home-row')!.getBoundingClientRect().top }));
+    const before = await place();
     await page.waitForFunction(() => (document.getElementById('hero-title')?.textContent ?? '') !== '', null, { timeout: 15_000 });
-    const after = await page.$eval('#home-rows .hcard.focused', (el) => ({ key: (el as HTMLElement).dataset.key, top: el.getBoundingClientRect().top }));
-    // The same card, within the half pixel its lift animation may still be moving.
+    const after = await place();
     expect(after.key).toBe(before.key);
-    expect(Math.abs(after.top - before.top)).toBeLessThan(2);
+    // At most the few pixels that make room for the card's lift; the banner itself is 300 px.
+    expect(Math.abs(after.top - before.top)).toBeLessThan(4);
   });
 
   it('a programme that began before the visible part keeps its title clear of the channel names', async () => {

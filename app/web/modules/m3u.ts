@@ -39,6 +39,70 @@ export function isHlsPlaylist(body: string): boolean {
   }
 }
 
+/** Characters searched per step of the HLS test: through a slice, so one search never runs past it. */
+const HLS_BLOCK = 65_536;
+const LONGEST_TAG = Math.max(...HLS_TAGS.map((tag) => tag.length));
+
+/**
+ * `isHlsPlaylist` over a body in pieces, one block per `Chunk` step: a channel list of a hundred
+ * million characters holds no such tag, and one search through all of it was a task of its own.
+ */
+export async function isHlsInTurns(pieces: readonly string[], chunk: ChunkModule): Promise<boolean> {
+  const firstStep: number[] = [];
+  let steps = 0;
+  for (const piece of pieces) {
+    firstStep.push(steps);
+    steps += Math.ceil(piece.length / HLS_BLOCK);
+  }
+  // Whether the text before piece p (all earlier pieces) ends at a line start, CRs ignored.
+  const lineStartBefore = (p: number): boolean => {
+    for (let q = p - 1; q >= 0; q--) {
+      const prev = pieces[q] as string;
+      let back = prev.length - 1;
+      while (back >= 0 && prev.charCodeAt(back) === 13) back--;
+      if (back >= 0) return prev.charCodeAt(back) === 10;
+    }
+    return true;
+  };
+  const tagAt = (p: number, at: number): boolean => {
+    const text = pieces[p] as string;
+    // A tag may run on into the next piece.
+    const head = at + LONGEST_TAG <= text.length ? text.slice(at, at + LONGEST_TAG) : text.slice(at) + (pieces[p + 1] ?? '').slice(0, LONGEST_TAG);
+    if (!HLS_TAGS.some((tag) => head.startsWith(tag))) return false;
+    let back = at - 1;
+    while (back >= 0 && text.charCodeAt(back) === 13) back--;
+    return back < 0 ? lineStartBefore(p) : text.charCodeAt(back) === 10;
+  };
+  let found = false;
+  let piece = 0;
+  await chunk.run(steps, (k) => {
+    if (found) return;
+    while (piece + 1 < pieces.length && (firstStep[piece + 1] as number) <= k) piece++;
+    const text = pieces[piece] as string;
+    const from = (k - (firstStep[piece] as number)) * HLS_BLOCK;
+    const to = Math.min(text.length, from + HLS_BLOCK);
+    // Past the block by the marker's length, so a marker that starts inside it is found whole.
+    const window = text.slice(from, Math.min(text.length, to + 6));
+    for (let at = window.indexOf('#EXT-X-'); at >= 0 && from + at < to; at = window.indexOf('#EXT-X-', at + 1)) {
+      if (tagAt(piece, from + at)) {
+        found = true;
+        return;
+      }
+    }
+    // A marker cut in two by the end of a piece.
+    if (to === text.length && piece + 1 < pieces.length) {
+      const tail = text.slice(-6);
+      const seam = tail + (pieces[piece + 1] as string).slice(0, LONGEST_TAG);
+      const at = seam.indexOf('#EXT-X-');
+      if (at >= 0 && at < tail.length) {
+        const start = text.length - tail.length + at;
+        found = tagAt(piece, start);
+      }
+    }
+  });
+  return found;
+}
+
 export function createM3U(initial: Partial<M3UDeps> = {}) {
   const deps: M3UDeps = {
     saglayiciGetir: defaultProviderFetch,
@@ -64,9 +128,10 @@ export function createM3U(initial: Partial<M3UDeps> = {}) {
   async function fetchPlaylist(playlistUrl: string): Promise<{ entries: CatalogItem[]; header: PlaylistHeader }> {
     const response = await deps.saglayiciGetir(playlistUrl);
     if (!response.ok) throw apiError('HTTP ' + response.status, { status: response.status, serverRejected: true });
-    const body = await response.text();
+    // A large list comes in pieces and is read as such: it is never joined into one text.
+    const body = response.pieces ? await response.pieces() : [await response.text()];
     // Parsing a stream's own playlist would turn its segments into channels that play black.
-    if (isHlsPlaylist(body)) {
+    if (await isHlsInTurns(body, deps.chunk)) {
       const entries: CatalogItem[] = [
         {
           name: textOf(deps.t, 'col_channel'),
@@ -80,9 +145,14 @@ export function createM3U(initial: Partial<M3UDeps> = {}) {
       ];
       return { entries, header: emptyHeader() };
     }
+    // The test's last turn and the reader's first must not share one task.
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
     let header = emptyHeader();
-    const entries = await parse(body, (line) => {
-      if (header.guideUrls.length === 0 && !header.catchup) header = readHeader(line);
+    const entries = await parsePlaylist(body, {
+      ...deps,
+      onHeader: (line) => {
+        if (header.guideUrls.length === 0 && !header.catchup) header = readHeader(line);
+      },
     });
     applyHeaderCatchup(entries, header);
     return { entries, header };

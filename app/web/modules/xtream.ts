@@ -5,7 +5,7 @@ import { pageTexts, textOf } from './m3u/texts';
 import type { CatalogItem, TextLookup } from './m3u/types';
 import { sha256hex } from './store/sha256';
 import { mapEpgTable, mapShortEpg, type EpgEntry, type EpgTableEntry } from './xtream/guide';
-import { parseJsonInTurns } from './xtream/json-stream';
+import { parseJsonPiecesInTurns } from './xtream/json-stream';
 import {
   credentials,
   invalidAnswer,
@@ -99,7 +99,11 @@ export function createXtream(initial: Partial<XtreamDeps> = {}) {
     }
     let value: unknown;
     try {
-      value = await parseJsonInTurns(await response.text(), deps.chunk);
+      // A large list comes in pieces and is parsed as such: it is never joined into one text.
+      const body = response.pieces ? await response.pieces() : [await response.text()];
+      value = await parseJsonPiecesInTurns(body, deps.chunk);
+      // The parser's last turn and the mapping's first must not share one task.
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
     } catch {
       // A body that is not JSON is an unreadable answer, retried at the next opening.
       throw invalidAnswer(deps.t);

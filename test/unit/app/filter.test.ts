@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { foldIndexNow, foldText } from '../../../app/web/modules/app/fold';
 import type { CatalogItem } from '../../../app/web/modules/m3u';
 import type { FavoriteMeta, HistoryRow, Position, PositionState } from '../../../app/web/modules/store';
 import {
@@ -8,7 +9,6 @@ import {
   filterItems,
   historyItems,
   nameRanks,
-  searchNamesOf,
   visibleGroups,
   type FilterInput,
 } from '../../../app/web/modules/app/filter';
@@ -95,12 +95,24 @@ describe('filtering and ordering', () => {
     expect(keys(filterItems(input(over)))).toEqual(expected);
   });
 
-  it('prepared search names find the same items as lower-casing at each keystroke', () => {
+  it('the folded-name index finds the same items as folding at each keystroke', () => {
     const renames = { news: 'My News' };
-    for (const query of ['my n', 'cnn', 'sport', 's']) {
-      const plain = filterItems(input({ ...liveBase, query, renames }));
-      expect(filterItems(input({ ...liveBase, query, renames, searchNames: searchNamesOf(live, renames) }))).toEqual(plain);
+    // The catalogue renames its items in place before their names are folded.
+    const renamed = live.map((c) => ({ ...c, name: renames[c.key as 'news'] ?? c.name }));
+    const index = foldIndexNow(renamed);
+    for (const query of ['my n', 'cnn', 'sport', 's', 'MY NEWS']) {
+      const plain = filterItems(input({ ...liveBase, items: renamed, query, renames }));
+      const hits = index.find(foldText(query));
+      expect(filterItems(input({ ...liveBase, items: renamed, query, renames, queryHits: hits }))).toEqual(plain);
     }
+  });
+
+  it('a hidden group hides its items in every category but favourites', () => {
+    const resumed = { ...liveBase, category: '__cont__', kind: 'movie' as const, hiddenGroups: ['Kids'], items: [item('m1', { group: 'Kids' }), item('m2', { group: 'Drama' })] };
+    const position = () => ({ t: 10, d: 100, at: 1, pending: false });
+    expect(keys(filterItems(input({ ...resumed, position, positionState: () => 'progress' })))).toEqual(['m2']);
+    // A group hidden after it was chosen shows nothing rather than its items.
+    expect(keys(filterItems(input({ ...liveBase, category: 'Kids' })))).toEqual([]);
   });
 
   it('a series favourited under its legacy key shows under Favourites and keeps its place', () => {

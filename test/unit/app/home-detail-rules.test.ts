@@ -3,7 +3,8 @@
 // English test that decides which descriptions are translated.
 import { describe, expect, it } from 'vitest';
 import { applyHeroConfig, FOCUS_AWAY_MS, heroCfg, reloadOnFocusReturn } from '../../../app/web/modules/app/config';
-import { isAdult } from '../../../app/web/modules/app/home';
+import { isAdult, newestByAdded } from '../../../app/web/modules/app/home';
+import type { CatalogItem } from '../../../app/web/modules/m3u';
 import { looksEnglish, textLanguage } from '../../../app/web/modules/app/detail';
 
 describe('isAdult', () => {
@@ -22,6 +23,35 @@ describe('isAdult', () => {
 
   it('never looks at the name', () => {
     expect(isAdult({ key: 'k', name: 'Porno for Pyros live', group: 'Müzik' })).toBe(false);
+  });
+});
+
+describe('newestByAdded', () => {
+  // What a full stable sort by `added`, largest first, cut to n gives.
+  const sorted = (items: CatalogItem[], n: number, keep: (i: CatalogItem) => boolean) => {
+    const read = (v: unknown) => (Number.isNaN(parseInt(String(v ?? ''), 10)) ? 0 : parseInt(String(v ?? ''), 10));
+    return items.filter(keep).sort((a, b) => read(b.added) - read(a.added)).slice(0, n);
+  };
+
+  it('picks the same items in the same order as a full stable sort, ties in list order', () => {
+    let seed = 7;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (let round = 0; round < 40; round++) {
+      const items: CatalogItem[] = Array.from({ length: 300 }, (_, i) => ({
+        key: 'k' + i,
+        name: 'n' + i,
+        // Few distinct values, so ties are common; some unreadable, some numbers, some texts.
+        added: rnd() < 0.1 ? '' : rnd() < 0.5 ? Math.floor(rnd() * 20) : String(Math.floor(rnd() * 20)),
+        logo: rnd() < 0.8 ? 'l' : '',
+      }));
+      const keep = (i: CatalogItem) => !!i.logo;
+      for (const n of [0, 1, 15, 299, 400]) expect(newestByAdded(items, n, keep).map((i) => i.key)).toEqual(sorted(items, n, keep).map((i) => i.key));
+    }
+  });
+
+  it('reads the added values given alongside the list instead of the items', () => {
+    const items: CatalogItem[] = [1, 2, 3].map((i) => ({ key: 'k' + i, name: 'n', added: '0' }));
+    expect(newestByAdded(items, 2, () => true, [5, 9, 7]).map((i) => i.key)).toEqual(['k2', 'k3']);
   });
 });
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogItem } from '../../../app/web/modules/m3u';
 import { EN } from '../../../app/web/modules/dil/en';
 import { applyPosterRating, createRatingPump, makePager, nearVisible, type RatingPumpDeps } from '../../../app/web/modules/app/pager';
+import { placeChildren } from '../../../app/web/modules/app/dom';
 
 const rect = (left: number, top: number, width: number, height: number) => ({ left, top, right: left + width, bottom: top + height });
 const movie = (key: string): CatalogItem => ({ key, name: 'Title ' + key, type: 'movie' });
@@ -28,6 +29,26 @@ describe('pager footer', () => {
     expect(drawn.rows).toBe(rows);
     expect(drawn.foot).toEqual(foot);
     expect(drawn.counts).toEqual([[0, rows, total]]);
+  });
+});
+
+describe('pager placing its first step', () => {
+  it('keeps rows of an earlier drawing in the box where they are, and removes the rest', () => {
+    const box = document.createElement('div');
+    document.body.replaceChildren(box);
+    const made = new Map<number, HTMLElement>();
+    const row = (i: number) => made.get(i) ?? made.set(i, Object.assign(document.createElement('div'), { className: 'row', textContent: String(i) })).get(i)!;
+    makePager(box, [1, 2, 3, 4], { row, place: (els) => placeChildren(box, els) });
+    const [one, , three] = [...box.querySelectorAll('.row')];
+    const watch = new MutationObserver(() => {});
+    watch.observe(box, { childList: true });
+    // Typing on narrows the list: the rows that stay are never taken out of the box.
+    makePager(box, [1, 3, 5], { row, place: (els) => placeChildren(box, els) });
+    expect([...box.querySelectorAll('.row')].map((e) => e.textContent)).toEqual(['1', '3', '5']);
+    expect(box.querySelectorAll('.row')[0]).toBe(one);
+    expect(box.querySelectorAll('.row')[1]).toBe(three);
+    const removed = watch.takeRecords().flatMap((r) => [...r.removedNodes].map((n) => n.textContent));
+    expect(removed).toEqual(['2', '4']);
   });
 });
 

@@ -10,6 +10,8 @@ const world = vi.hoisted(() => ({
   filtered: [] as CatalogItem[],
   screen: 'screen-main',
   guide: [] as Array<{ resolve: (entries: Array<{ title: string }>) => void }>,
+  hiddenChannels: [] as string[],
+  hiddenLiveGroups: [] as string[],
 }));
 
 const api = vi.hoisted(() => ({ watchReport: vi.fn(() => Promise.resolve({})) }));
@@ -33,7 +35,13 @@ vi.mock('../../../app/web/modules/dil', async () => {
 });
 vi.mock('../../../app/web/modules/nav', () => ({ Nav: { current: () => null, focus: vi.fn() } }));
 vi.mock('../../../app/web/modules/store', () => ({
-  Store: { getAccount: () => world.account, getActiveId: () => world.activeId, addHistory: vi.fn() },
+  Store: {
+    getAccount: () => world.account,
+    getActiveId: () => world.activeId,
+    addHistory: vi.fn(),
+    getHiddenChannels: () => world.hiddenChannels,
+    getCatHidden: (type: string) => (type === 'LIVE' ? world.hiddenLiveGroups : []),
+  },
 }));
 vi.mock('../../../app/web/modules/app/catalog', () => ({
   currentCatalog: () => ({ live: world.live, movie: null, series: null, radio: [] }),
@@ -61,6 +69,11 @@ const { hooks } = await import('../../../app/web/modules/app/hooks');
 
 const ch = (id: number, group = 'News'): CatalogItem => ({ key: 'k' + id, name: 'Ch ' + id, type: 'live', streamId: id, group, url: `http://p/live/u/p/${id}.m3u8` });
 const played = () => player.play.mock.calls.map(([item]) => (item as CatalogItem).name);
+/** A zap key: the stream is swapped in the next task. */
+const zapKey = (direction: 1 | -1) => {
+  zap(direction);
+  vi.advanceTimersByTime(0);
+};
 const reported = () => api.watchReport.mock.calls.map((c) => (c as unknown[])[3]);
 
 beforeEach(() => {
@@ -72,6 +85,8 @@ beforeEach(() => {
   world.activeId = 'acc_12';
   world.source = { type: 'xtream', server: 'http://p', user: 'u', pass: 'p', plId: 77 };
   world.guide = [];
+  world.hiddenChannels = [];
+  world.hiddenLiveGroups = [];
   world.screen = 'screen-main';
   state.bgPaused = false;
   state.contentType = 'live';
@@ -87,9 +102,9 @@ describe('zapping', () => {
     world.live = [ch(1), ch(2), ch(3), ch(4)];
     world.filtered = [ch(2), ch(4)].map((c) => world.live.find((l) => l.key === c.key)!);
     openPlayer(world.live[3]!);
-    zap(1);
-    zap(-1);
-    zap(-1);
+    zapKey(1);
+    zapKey(-1);
+    zapKey(-1);
     expect(played()).toEqual(['Ch 4', 'Ch 2']);
     const [items, , last] = player.setLiveList.mock.calls.at(-1)!;
     expect((items as CatalogItem[]).map((c) => c.name)).toEqual(['Ch 2', 'Ch 4']);
@@ -102,13 +117,49 @@ describe('zapping', () => {
     expect((player.setLiveList.mock.calls.at(-1)![2] as CatalogItem).name).toBe('Ch 2');
   });
 
+  it('keys pressed in a row start only the channel the viewer stops at, and Back before it starts nothing', () => {
+    world.live = [ch(1), ch(2), ch(3), ch(4)];
+    world.filtered = world.live;
+    openPlayer(world.live[0]!);
+    zap(1);
+    zap(1);
+    zap(1);
+    expect(played()).toEqual(['Ch 1']);
+    vi.advanceTimersByTime(0);
+    expect(played()).toEqual(['Ch 1', 'Ch 4']);
+    zap(-1);
+    world.screen = 'screen-main';
+    vi.advanceTimersByTime(0);
+    expect(played()).toEqual(['Ch 1', 'Ch 4']);
+  });
+
   it('zaps through all live channels when the list shows another kind', () => {
     world.live = [ch(1), ch(2), ch(3)];
     world.filtered = [];
     state.contentType = 'movie';
     openPlayer(world.live[1]!);
-    zap(1);
+    zapKey(1);
     expect(played()).toEqual(['Ch 2', 'Ch 3']);
+  });
+
+  it('leaves what the profile hides out of the zapping list of a card or search result, read at each opening', () => {
+    world.live = [ch(1), ch(2, 'Kids'), ch(3), ch(4), ch(5)];
+    world.filtered = [];
+    state.contentType = 'movie';
+    world.hiddenChannels = ['k3'];
+    world.hiddenLiveGroups = ['Kids'];
+    openPlayer(world.live[0]!);
+    zapKey(1);
+    zapKey(1);
+    expect(played()).toEqual(['Ch 1', 'Ch 4', 'Ch 5']);
+    expect((player.setLiveList.mock.calls.at(-1)![0] as CatalogItem[]).map((c) => c.name)).toEqual(['Ch 1', 'Ch 4', 'Ch 5']);
+    // Hidden while playing: the channel goes on, and the next opening no longer lists it.
+    world.hiddenChannels = ['k3', 'k5'];
+    expect(player.stop).not.toHaveBeenCalled();
+    zapKey(-1);
+    expect((player.setLiveList.mock.calls.at(-1)![0] as CatalogItem[]).map((c) => c.name)).toEqual(['Ch 1', 'Ch 4', 'Ch 5']);
+    openPlayer(world.live[0]!);
+    expect((player.setLiveList.mock.calls.at(-1)![0] as CatalogItem[]).map((c) => c.name)).toEqual(['Ch 1', 'Ch 4']);
   });
 
   it('gives on-demand items no zapping and no live list', () => {
@@ -122,7 +173,7 @@ describe('zapping', () => {
     world.filtered = world.live;
     openPlayer(world.live[0]!);
     const late = world.guide[0]!;
-    zap(1);
+    zapKey(1);
     late.resolve([{ title: 'Old' }]);
     world.guide[1]!.resolve([{ title: 'News' }, { title: 'Weather' }]);
     await vi.advanceTimersByTimeAsync(0);

@@ -3,7 +3,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ProviderResponse } from '../../../app/web/modules/api/provider-fetch';
-import { createM3U, isHlsPlaylist, M3U, MAX_LINE_CHARS, SCAN_CHARS } from '../../../app/web/modules/m3u';
+import { Chunk } from '../../../app/web/modules/chunk';
+import { createM3U, isHlsInTurns, isHlsPlaylist, M3U, MAX_LINE_CHARS, SCAN_CHARS } from '../../../app/web/modules/m3u';
+import { parsePlaylist } from '../../../app/web/modules/m3u/parse';
 
 const sha = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
 const PLAYLISTS = '/work/shared/fixtures/playlists';
@@ -124,6 +126,40 @@ describe('M3U.parse', () => {
       url: 'https://mn-nl.mncdn.com/kanal24/smil:kanal24.smil/playlist.m3u8',
     });
     expect(items.some((i) => i.name === 'Afyon Türk TV (720p)')).toBe(true);
+  });
+});
+
+/** A text cut at the given offsets, as a large body arrives from the decoder. */
+const cut = (text: string, at: number[]): string[] => [0, ...at].map((from, i) => text.slice(from, at[i] ?? text.length));
+
+describe('M3U.parse over a body in pieces', () => {
+  const deps = { chunk: Chunk, hash: sha, t: (key: string) => (key === 'col_channel' ? 'Channel' : key) };
+  const text =
+    '#EXTM3U\r\n' +
+    entry('tvg-id="a.tr" group-title="Çocuk"', 'Bir, İki', 'http://h/1').replace(/\n/g, '\r\n') +
+    entry('group-title="News"', 'Two', 'http://h/2') +
+    '#EXTINF:-1,Three\r#EXTGRP:Late\rhttp://h/3';
+
+  it('reads the same entries wherever the pieces are cut, a CR LF pair or a line across the cut', async () => {
+    const whole = await parsePlaylist(text, deps);
+    expect(whole.map((e) => e.name)).toEqual(['Bir, İki', 'Two', 'Three']);
+    for (let at = 1; at < text.length; at++) {
+      expect(await parsePlaylist(cut(text, [at]), deps), `cut at ${at}`).toEqual(whole);
+    }
+    expect(await parsePlaylist(cut(text, [3, 40, 41, 90]), deps)).toEqual(whole);
+  });
+
+  it('counts a line running across pieces against the line limit', async () => {
+    const long = '#EXTINF:-1,' + 'a'.repeat(MAX_LINE_CHARS);
+    await expect(parsePlaylist(cut(long, [100, MAX_LINE_CHARS - 5]), deps)).rejects.toMatchObject({ code: 'M3U_LINE_TOO_LONG' });
+  });
+
+  it('finds an HLS tag as the whole-text test does, also cut in two by a piece end', async () => {
+    const bodies = ['#EXTM3U\r\n#EXT-X-TARGETDURATION:6\n#EXTINF:6,\nseg1.ts\n', '#EXTM3U\n#EXTINF:-1 x="#EXT-X-TARGETDURATION:6",Ch\nhttp://h/1\n'];
+    for (const body of bodies) {
+      const expected = isHlsPlaylist(body);
+      for (let at = 1; at < body.length; at++) expect(await isHlsInTurns(cut(body, [at]), Chunk), `${body} cut at ${at}`).toBe(expected);
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { decodeInTurns } from '../../../app/web/modules/api/core';
+import { decodeInTurns, decodePieces, PIECE_CHARS } from '../../../app/web/modules/api/core';
 import { apiError } from '../../../app/web/modules/api/errors';
 import {
   createProviderFetch,
@@ -203,8 +203,23 @@ describe('reading a body as text', () => {
       () => (clock += 10),
     );
     expect(decoded === text).toBe(true);
-    // A pause every few pieces, plus one on each side of joining a large text.
     expect(pauses).toBeGreaterThan(10);
+  });
+
+  it('keeps a large text in pieces of about a million characters that join to the whole', async () => {
+    const text = 'ş€😀 Kanal,'.repeat(300_000);
+    const parts = await decodePieces(pieces(Buffer.from(text, 'utf8'), 65_537), (turn) => setTimeout(turn, 0));
+    expect(parts.length).toBeGreaterThan(2);
+    // A piece closes at the first decoded part that takes it past the limit.
+    for (const part of parts) expect(part.length).toBeLessThan(PIECE_CHARS + 65_537);
+    expect(parts.join('') === text).toBe(true);
+    const res = await createProviderFetch({
+      fetch: (async () => new Response(pieces(Buffer.from(text, 'utf8'), 65_537), { status: 200 })) as unknown as typeof fetch,
+      storage: () => null,
+    }).saglayiciGetir('http://p.example/list.m3u');
+    // However the platform cuts the blob's stream, the pieces and the text are the same body.
+    expect((await res.pieces!()).join('') === text).toBe(true);
+    expect((await res.text()) === text).toBe(true);
   });
 
   it('hands out a large many-byte answer through saglayiciGetir unchanged', async () => {

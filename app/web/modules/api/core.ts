@@ -10,46 +10,86 @@ const OVERRIDDEN = new Set(['PUT', 'PATCH', 'DELETE']);
 
 export interface ReadResult {
   response: Response;
-  text: string;
+  /** The body as one text, joined from `pieces` on first read. */
+  readonly text: string;
+  /** The body's text in pieces of at most about a million characters, in order. */
+  readonly pieces: readonly string[];
+}
+
+/** A read result whose text is joined only when someone asks for the whole of it. */
+export function readResult(response: Response, pieces: readonly string[]): ReadResult {
+  let joined: string | null = null;
+  return {
+    response,
+    pieces,
+    get text() {
+      joined ??= pieces.length === 1 ? (pieces[0] as string) : pieces.join('');
+      return joined;
+    },
+  };
 }
 
 export function sessionChanged(sessionId: string | null): ApiError {
   return apiError('Session changed', { code: 'SESSION_CHANGED', sessionId });
 }
 
-// Above this size joining the decoded pieces gets a turn of its own.
-const LARGE_TEXT = 1 << 20;
+/**
+ * Characters per piece of a decoded body. Joining a piece is a short step; joining a whole
+ * provider list (a hundred million characters) was one task of hundreds of milliseconds.
+ */
+export const PIECE_CHARS = 1 << 20;
+/** Bytes decoded in one call: a few milliseconds at most on a television. */
+const DECODE_BYTES = 1 << 16;
 
-/** A byte stream's UTF-8 text, decoded piece by piece with a pause whenever a turn runs out. */
+/** A byte stream's UTF-8 text in pieces, decoded part by part with a pause whenever a turn runs out. */
+export async function decodePieces(
+  stream: ReadableStream<Uint8Array>,
+  defer: (turn: () => void) => void,
+  now: () => number = Date.now,
+): Promise<string[]> {
+  const pause = () => new Promise<void>((resume) => defer(resume));
+  const reader = stream.getReader();
+  const decoder = new TextDecoder();
+  const pieces: string[] = [];
+  let parts: string[] = [];
+  let size = 0;
+  let turnStart = now();
+  const close = () => {
+    if (parts.length > 0) pieces.push(parts.length === 1 ? (parts[0] as string) : parts.join(''));
+    parts = [];
+    size = 0;
+  };
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    // A stream may hand over megabytes at once: decoded a slice at a time, a turn can end between.
+    for (let at = 0; at < value.length; at += DECODE_BYTES) {
+      const part = decoder.decode(value.subarray(at, at + DECODE_BYTES), { stream: true });
+      if (part) {
+        parts.push(part);
+        size += part.length;
+      }
+      if (size >= PIECE_CHARS) close();
+      if (now() - turnStart >= BUDGET) {
+        await pause();
+        turnStart = now();
+      }
+    }
+  }
+  const last = decoder.decode();
+  if (last) parts.push(last);
+  close();
+  return pieces;
+}
+
+/** A byte stream's UTF-8 text as one string; for answers that are read whole (small ones). */
 export async function decodeInTurns(
   stream: ReadableStream<Uint8Array>,
   defer: (turn: () => void) => void,
   now: () => number = Date.now,
 ): Promise<string> {
-  const pause = () => new Promise<void>((resume) => defer(resume));
-  const reader = stream.getReader();
-  const decoder = new TextDecoder();
-  const parts: string[] = [];
-  let size = 0;
-  let turnStart = now();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    const part = decoder.decode(value, { stream: true });
-    parts.push(part);
-    size += part.length;
-    if (now() - turnStart >= BUDGET) {
-      await pause();
-      turnStart = now();
-    }
-  }
-  parts.push(decoder.decode());
-  if (size < LARGE_TEXT) return parts.join('');
-  await pause();
-  const text = parts.join('');
-  // The caller's next step (parsing) starts in a fresh turn too.
-  await pause();
-  return text;
+  const pieces = await decodePieces(stream, defer, now);
+  return pieces.length === 1 ? (pieces[0] as string) : pieces.join('');
 }
 
 /**
@@ -58,15 +98,21 @@ export async function decodeInTurns(
  * (a large panel's channel list); collected as a blob, the bytes stay off the page until
  * they are decoded here a piece at a time.
  */
-export async function readBodyText(
+export async function readBodyPieces(
   response: Response,
   defer: (turn: () => void) => void,
   now: () => number = Date.now,
-): Promise<string> {
-  if (typeof response.blob !== 'function' || typeof TextDecoder === 'undefined') return response.text();
+): Promise<string[]> {
+  if (typeof response.blob !== 'function' || typeof TextDecoder === 'undefined') return [await response.text()];
   const blob = await response.blob();
-  if (typeof blob.stream !== 'function') return new Response(blob).text();
-  return decodeInTurns(blob.stream(), defer, now);
+  if (typeof blob.stream !== 'function') return [await new Response(blob).text()];
+  return decodePieces(blob.stream(), defer, now);
+}
+
+/** `readBodyPieces` joined: for answers read whole. */
+export async function readBodyText(response: Response, defer: (turn: () => void) => void, now: () => number = Date.now): Promise<string> {
+  const pieces = await readBodyPieces(response, defer, now);
+  return pieces.length === 1 ? (pieces[0] as string) : pieces.join('');
 }
 
 function messageOf(error: unknown): string {
@@ -136,8 +182,8 @@ export function readResponse(
           controller.abort();
           return;
         }
-        const text = await readBodyText(response, (turn) => timers.set(turn, 0));
-        if (finish()) resolve({ response, text });
+        const pieces = await readBodyPieces(response, (turn) => timers.set(turn, 0));
+        if (finish()) resolve(readResult(response, pieces));
       })
       .catch((error: unknown) => fail(messageOf(error)));
   });

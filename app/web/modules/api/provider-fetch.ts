@@ -2,7 +2,7 @@
 // the per-host back-off after a provider's explicit Retry-After, and in the web build the
 // service host's catalog proxy when the provider cannot be reached directly.
 
-import { readBodyText } from './core';
+import { readBodyPieces, readResult, type ReadResult } from './core';
 import { apiError, isApiError, type ApiError } from './errors';
 import { pageTexts, textOf } from '../m3u/texts';
 import type { TextLookup } from '../m3u/types';
@@ -22,6 +22,8 @@ export interface ProviderResponse {
   status: number;
   headers: Headers;
   text(): Promise<string>;
+  /** The body in pieces as it was decoded, so a large list is never joined into one text. */
+  pieces?(): Promise<readonly string[]>;
   json(): Promise<unknown>;
 }
 
@@ -56,10 +58,7 @@ export interface ProxyAnswer {
   text: string;
 }
 
-export interface ReadResult {
-  response: Response;
-  text: string;
-}
+export type { ReadResult };
 
 export type ReadResponse = (
   url: string,
@@ -133,9 +132,9 @@ export function createDeadlineReader(fetchFn: () => typeof fetch): ReadResponse 
             controller.abort();
             return;
           }
-          readBodyText(response, (turn) => setTimeout(turn, 0)).then(
-            (text) => {
-              if (settle()) resolve({ response, text });
+          readBodyPieces(response, (turn) => setTimeout(turn, 0)).then(
+            (pieces) => {
+              if (settle()) resolve(readResult(response, pieces));
             },
             (error: unknown) => fail(errorMessage(error)),
           );
@@ -204,15 +203,17 @@ function toHeaders(input: Headers | Record<string, string> | undefined): Headers
   return headers;
 }
 
-function responseOf(status: number, headers: Headers, body: string): ProviderResponse {
+function responseOf(status: number, headers: Headers, body: string | ReadResult): ProviderResponse {
+  const text = (): string => (typeof body === 'string' ? body : body.text);
   return {
     ok: status >= 200 && status <= 299,
     status,
     headers,
-    text: () => Promise.resolve(body),
+    text: () => Promise.resolve(text()),
+    pieces: () => Promise.resolve(typeof body === 'string' ? [body] : body.pieces),
     json: () =>
       new Promise((resolve) => {
-        resolve(JSON.parse(body) as unknown);
+        resolve(JSON.parse(text()) as unknown);
       }),
   };
 }
@@ -402,7 +403,7 @@ export function createProviderFetch(initial: Partial<ProviderFetchDeps> = {}) {
       throw error;
     }
     if (!deps.ownerCurrent(owner)) throw apiError('Session changed', { code: 'SESSION_CHANGED', sessionId: owner });
-    const { response, text } = result;
+    const { response } = result;
     if (response.status < 200 || response.status > 299) {
       throw apiError('HTTP ' + response.status, {
         status: response.status,
@@ -411,7 +412,7 @@ export function createProviderFetch(initial: Partial<ProviderFetchDeps> = {}) {
         responseReceived: true,
       });
     }
-    return responseOf(response.status, response.headers, text);
+    return responseOf(response.status, response.headers, result);
   }
 
   async function saglayiciGetir(address: string): Promise<ProviderResponse> {
@@ -420,8 +421,8 @@ export function createProviderFetch(initial: Partial<ProviderFetchDeps> = {}) {
     if (entry) throw waitError(entry);
     try {
       if (deps.webBuild()) return await webFetch(address);
-      const { response, text } = await reader()(address, {}, DIRECT_DEADLINE_MS, true);
-      return responseOf(response.status, response.headers, text);
+      const result = await reader()(address, {}, DIRECT_DEADLINE_MS, true);
+      return responseOf(result.response.status, result.response.headers, result);
     } catch (error) {
       throw providerRejected(address, error);
     }

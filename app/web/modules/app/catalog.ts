@@ -38,6 +38,8 @@ import { Store, type Source } from '../store';
 import { sha256hex } from '../store/sha256';
 import { serverBase, Xtream } from '../xtream';
 import { $ } from './dom';
+import { readAdded } from './filter';
+import { buildFoldIndex, type FoldIndex } from './fold';
 import { activeScreen, enterMain, hideLoad, notice, showLoad, startProfiles, status } from './frame';
 import { hooks } from './hooks';
 import {
@@ -91,6 +93,13 @@ const cat = {
 };
 
 let indexCache: { revision: number; keys: string | null; index: Map<string, CatalogItem> } | null = null;
+/** Folded search names per published list, built in turns after the list is published. */
+let foldIndexes = new WeakMap<readonly CatalogItem[], FoldIndex>();
+let foldBuilding = new WeakSet<readonly CatalogItem[]>();
+/** Bumped when names change in place: a build that began before holds the old names. */
+let foldGeneration = 0;
+/** The renames the published lists carry, as JSON. */
+let namedUnder = '';
 const listeners = new Set<(change: CatalogChange) => void>();
 
 function emit(change: CatalogChange): void {
@@ -101,6 +110,38 @@ function emit(change: CatalogChange): void {
       // One broken listener must not keep the others from hearing about the change.
     }
   }
+}
+
+/** Folds the names of every published list that has no index yet. */
+function indexLists(): void {
+  const generation = foldGeneration;
+  for (const list of [cat.lists.live, cat.lists.movie, cat.lists.series]) {
+    if (!list || foldIndexes.has(list) || foldBuilding.has(list)) continue;
+    foldBuilding.add(list);
+    // From the next task on: the first turn must not join the drawing that follows publishing.
+    nextTask()
+      .then(() => buildFoldIndex(list, Chunk))
+      .then(
+        (index) => {
+          if (generation === foldGeneration) foldIndexes.set(list, index);
+        },
+        () => {},
+      );
+  }
+}
+
+/** `added` read as a number per item of a lazily loaded list, computed once when it arrived. */
+const addedKeys = new WeakMap<readonly CatalogItem[], Float64Array>();
+
+export function addedKeysOf(list: readonly CatalogItem[]): Float64Array | null {
+  const keys = addedKeys.get(list);
+  return keys && keys.length === list.length ? keys : null;
+}
+
+/** A list's folded names, or null while they are being built (callers fold as they go). */
+export function foldIndexOf(list: readonly CatalogItem[]): FoldIndex | null {
+  const index = foldIndexes.get(list);
+  return index && index.size === list.length ? index : null;
 }
 
 export function onCatalogChange(fn: (change: CatalogChange) => void): () => void {
@@ -335,6 +376,7 @@ export async function loadSource(
     const renames = Store.getChannelRenames();
     for (const list of [lists.live, lists.movie, lists.series]) await Chunk.each(list, (item) => renameItem(item, renames));
     if (!live()) return;
+    namedUnder = JSON.stringify(renames);
     // Source and lists are published together: a lazy fetch must never pair the new source
     // with the previous source's lists, and a failed preparation leaves both as they were.
     cat.src = source;
@@ -343,6 +385,7 @@ export async function loadSource(
     cat.lists = lists;
     cat.catalogProfile = ctx.profileId;
     cat.revision++;
+    indexLists();
     finish(source, ctx, onDone);
   } catch (failure) {
     if (!live()) return;
@@ -404,7 +447,22 @@ function applyAllRenames(): void {
 /** Applies the profile's renames to the published lists (after a sync changed them, for instance). */
 export function adlariUygula(): void {
   applyAllRenames();
+  const signature = JSON.stringify(Store.getChannelRenames());
+  if (signature !== namedUnder) {
+    // Names changed in place: their folded forms are built again.
+    namedUnder = signature;
+    foldGeneration++;
+    foldIndexes = new WeakMap();
+    foldBuilding = new WeakSet();
+  }
+  indexLists();
   emit({ reason: 'renames' });
+}
+
+/** Whether the active profile's renames differ from those its published lists carry (a sync brought new ones). */
+export function renamesChanged(): boolean {
+  if (!cat.catalogProfile || cat.catalogProfile !== Store.getActiveId()) return false;
+  return JSON.stringify(Store.getChannelRenames()) !== namedUnder;
 }
 
 /** Items by key and legacy key, only while the catalog is the selected source's of the active profile. */
@@ -450,11 +508,17 @@ export async function ensureVod(kind: VodKind): Promise<void> {
     const list = (await fetchList(src.server ?? '', src.user ?? '', src.pass ?? '', valid)) ?? [];
     if (!valid()) return;
     const renames = Store.getChannelRenames();
-    await Chunk.each(list, (item) => renameItem(item, renames));
+    const added = new Float64Array(list.length);
+    await Chunk.each(list, (item, i) => {
+      renameItem(item, renames);
+      added[i] = readAdded(item.added);
+    });
     if (!valid()) return;
+    addedKeys.set(list, added);
     cat.lists[kind] = list;
     cat.vodLoading[kind] = false;
     cat.revision++;
+    indexLists();
     notice('✓ ' + label + T('loaded_count_sep') + list.length + ')');
     afterVod(kind, true);
   } catch (failure) {

@@ -4,8 +4,10 @@
 
 import type { CatalogItem } from '../m3u';
 import type { CatType, FavoriteMeta, HistoryRow, Position, PositionState } from '../store';
+import { foldText } from './fold';
 import type { ListKind } from './state';
 import type { IconName } from '../icons';
+import { GENERAL_GROUP, visibilityRule } from './visibility';
 
 export type SortMode = 'default' | 'added' | 'name' | 'rating';
 
@@ -13,8 +15,7 @@ export const CAT_ALL = '__all__';
 export const CAT_FAV = '__fav__';
 export const CAT_FOLDER = '__fav__:';
 export const CAT_CONT = '__cont__';
-/** The group an item without one is listed under. */
-export const GENERAL_GROUP = 'Genel';
+export { GENERAL_GROUP };
 export const HISTORY_ITEMS = 20;
 
 /** List state held once by the application; `contentType` itself lives in the page-wide state. */
@@ -163,8 +164,8 @@ export interface FilterInput {
   position: (key: string) => Position | null;
   positionState: (record: Position | null) => PositionState;
   saved: SavedLookup;
-  /** Lower-case display names aligned with `items`, when the caller keeps them (a speed-up only). */
-  searchNames?: readonly string[];
+  /** Indexes into `items`, ascending, of the items whose folded name holds the folded query (a speed-up only). */
+  queryHits?: readonly number[];
   /** Rank of each item in the name order of `items`, when the caller keeps one (a speed-up only). */
   nameRank?: ReadonlyMap<CatalogItem, number>;
 }
@@ -175,17 +176,13 @@ export function displayName(item: CatalogItem, renames: Readonly<Record<string, 
   return rename || item.name || '';
 }
 
-/** Lower-case display names aligned with a list, for `searchNames`. */
-export function searchNamesOf(items: readonly CatalogItem[], renames: Readonly<Record<string, string>>): string[] {
-  return items.map((item) => displayName(item, renames).toLowerCase());
-}
-
 export const readRating = (value: unknown): number => {
   const n = Number.parseFloat(String(value ?? ''));
   return Number.isFinite(n) ? n : 0;
 };
 
-const readAdded = (value: unknown): number => {
+/** `added` as a whole number, 0 when unreadable. */
+export const readAdded = (value: unknown): number => {
   const n = Number.parseInt(String(value ?? ''), 10);
   return Number.isFinite(n) ? n : 0;
 };
@@ -214,8 +211,11 @@ export function resumeTime(item: CatalogItem, input: Pick<FilterInput, 'position
 /** The items to show, filtered and in order. */
 export function filterItems(input: FilterInput): CatalogItem[] {
   const { kind, category } = input;
-  const hiddenChannels = new Set(input.hiddenChannels);
-  const hiddenGroups = new Set(strings([...input.hiddenGroups]));
+  const rule = visibilityRule({
+    channels: input.hiddenChannels,
+    groups: { LIVE: [], VOD: [], SERIES: [], [typeKey(kind)]: input.hiddenGroups },
+  });
+  const hiddenChannels = new Set(strings([...input.hiddenChannels]));
   const favRank = new Map<string, number>();
   input.favorites.forEach((key, i) => {
     if (!favRank.has(key)) favRank.set(key, i);
@@ -225,23 +225,27 @@ export function filterItems(input: FilterInput): CatalogItem[] {
   const folder = category.startsWith(CAT_FOLDER) ? category.slice(CAT_FOLDER.length) : null;
   const favCategory = category === CAT_FAV || folder !== null;
   const derived = kind === 'fav' || kind === 'hist';
-  const query = input.query.toLowerCase();
+  // A hidden group's items stay only in the viewer's own lists: favourites and history.
+  const ownList = derived || favCategory;
+  const query = foldText(input.query);
   const minRating = input.minRating;
   const resume = new Map<CatalogItem, number>();
 
   const inFolder = (key: string) => folder === null || input.folderOf[key] === folder;
-  const matches = (name: string) => !query || name.toLowerCase().includes(query);
+  const matches = (name: string) => !query || foldText(name).includes(query);
 
   const items = input.items;
-  const dropsNothing =
-    hiddenChannels.size === 0 && category === CAT_ALL && (derived || hiddenGroups.size === 0) && !query && minRating <= 0;
+  const dropsNothing = rule.none && category === CAT_ALL && !query && minRating <= 0;
   // The common case of opening a list: nothing to drop, so no per-item tests at all.
   if (dropsNothing) return order(items.slice());
   const out: CatalogItem[] = [];
-  const searchNames = input.searchNames && input.searchNames.length === items.length ? input.searchNames : null;
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i] as CatalogItem;
-    if (hiddenChannels.has(item.key)) continue;
+  // With the query's hits known, only they are visited: a keystroke never walks the whole list.
+  const hits = query ? (input.queryHits ?? null) : null;
+  const count = hits ? hits.length : items.length;
+  for (let h = 0; h < count; h++) {
+    const item = items[hits ? (hits[h] as number) : h] as CatalogItem;
+    if (!item) continue;
+    if (!rule.shows(item, ownList)) continue;
     if (favCategory) {
       const key = favKey(item);
       if (key === null || !inFolder(key)) continue;
@@ -249,18 +253,10 @@ export function filterItems(input: FilterInput): CatalogItem[] {
       const at = resumeTime(item, input);
       if (at === null) continue;
       resume.set(item, at);
-    } else if (category === CAT_ALL) {
-      if (!derived && hiddenGroups.has(groupOf(item))) continue;
-    } else if (groupOf(item) !== category) {
+    } else if (category !== CAT_ALL && groupOf(item) !== category) {
       continue;
     }
-    if (query) {
-      if (searchNames) {
-        if (!(searchNames[i] as string).includes(query)) continue;
-      } else if (!matches(displayName(item, input.renames))) {
-        continue;
-      }
-    }
+    if (query && !hits && !matches(displayName(item, input.renames))) continue;
     if (minRating > 0 && readRating(item.rating) < minRating) continue;
     out.push(item);
   }
@@ -323,7 +319,7 @@ function unresolvedFavorites(
     if (folder !== null && input.folderOf[key] !== folder) continue;
     const entry = input.favoriteMeta[key];
     if (!entry || !entry.name || !input.saved.belongs(entry)) continue;
-    if (query && !entry.name.toLowerCase().includes(query)) continue;
+    if (query && !foldText(entry.name).includes(query)) continue;
     out.push(placeholder({ ...entry, key }));
   }
   return out;

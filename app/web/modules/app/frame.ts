@@ -15,7 +15,7 @@ export { esc } from './dom';
  * Makes one screen active and installs its Back action (none = leave the application). Going
  * forward remembers the viewer's place on the screen left; Back into it restores that place.
  */
-export function show(id: ScreenId, back?: () => void): void {
+export function show(id: ScreenId, back?: () => void, focusFirst = true): void {
   const from = activeScreen();
   if (from && from !== id) rememberPlace(from);
   noteShown(id, from);
@@ -24,7 +24,7 @@ export function show(id: ScreenId, back?: () => void): void {
   if (id !== 'screen-main' && id !== 'screen-player') hooks.stopPreview();
   for (const screen of document.querySelectorAll('.screen')) screen.classList.toggle('active', screen.id === id);
   Nav.setBackHandler(backWithPlace(back ?? (() => Platform.exit())));
-  Nav.focusFirst();
+  if (focusFirst) Nav.focusFirst();
   sendPresence(false);
 }
 
@@ -73,7 +73,9 @@ export function selectTab(tab: 'xtream' | 'm3u'): void {
 }
 
 export function enterMain(mi?: MenuValue): void {
-  show('screen-main', mainBack);
+  // The menu puts the focus into its panel: a first pass over the fresh screen would lay it out
+  // once more for nothing.
+  show('screen-main', mainBack, false);
   goMenu(mi ?? 'home');
 }
 

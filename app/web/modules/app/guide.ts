@@ -17,6 +17,8 @@ import { focusActivePanel } from './frame';
 import { currentEpgState, epgCurrent, epgDone, epgRead, epgRejected, guideIdOf, guideViews, MAX_IN_FLIGHT, type EpgState } from './guide-queue';
 import { catchupPlay, epgPlay } from './guide/play';
 import { panelChannel, resetPanel, showEpgFor } from './guide/panel';
+import { hiddenRule } from './hidden';
+import { visibleOnly } from './visibility';
 import { blockGeometry, epgTime, filterChannels, nowNextCells, timelineWindow, TL_NAME_W, type TimelineWindow } from './guide/rules';
 import { hooks } from './hooks';
 import { localGuide } from './m3u-guide';
@@ -95,7 +97,8 @@ function searchText(): string {
 
 /** The filtered live channels, or the message to show instead. */
 function channelsOrMessage(): { channels: CatalogItem[] } | { message: string } {
-  const live = currentCatalog().live ?? [];
+  // The channels the profile hides are missing from every guide view, read once per drawing.
+  const live = visibleOnly(currentCatalog().live ?? [], hiddenRule());
   const { text, channels } = filterChannels(live, searchText());
   if (channels.length > 0) return { channels };
   return { message: live.length > 0 ? '"' + text + T('no_channels_for_suffix') : T('no_live_channels') };

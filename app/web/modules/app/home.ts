@@ -6,11 +6,12 @@ import type { CatalogItem } from '../m3u';
 import { Nav } from '../nav';
 import { setIconLabel } from '../icons';
 import { Store } from '../store';
-import { currentCatalog, ensureVod, loadedSource, vodState } from './catalog';
+import { addedKeysOf, currentCatalog, ensureVod, loadedSource, onCatalogChange, vodState } from './catalog';
 import { demoCfg, HERO_DEFAULT, heroCfg } from './config';
-import { $, displayed } from './dom';
+import { $, displayed, placeChildren } from './dom';
 import { activeScreen, focusActivePanel, goMenu, startProfiles } from './frame';
 import { hooks } from './hooks';
+import { hiddenRule } from './hidden';
 import { histItems, tumFavoriler } from './lists';
 import { bindLazyScroll, loadVisibleImages, ratingBadge, tileArt, validRating } from './pager';
 import { ornekListeyiAc } from './setup';
@@ -18,6 +19,7 @@ import { isReturning } from './place';
 import { MIN_QUERY } from './search';
 import { setShown } from './shown';
 import { state, type MenuValue } from './state';
+import { visibleOnly, type Visibility } from './visibility';
 import { openPlayer } from './zapping';
 
 export const ROW_CARDS = 20;
@@ -39,7 +41,22 @@ const ADULT_MARKS = ['+18', '18+', 'xxx', 'adult', 'erotik', 'erotic', 'porno', 
 
 /** Adult by the group alone: names caught ordinary films and made Home differ from the phone's. */
 export function isAdult(item: CatalogItem): boolean {
-  const group = (item.group ?? '')
+  const group = item.group ?? '';
+  let adult = adultGroups.get(group);
+  if (adult === undefined) {
+    adult = adultGroup(group);
+    // Groups repeat across a whole catalogue: each distinct one is examined once.
+    if (adultGroups.size >= ADULT_MEMO) adultGroups.clear();
+    adultGroups.set(group, adult);
+  }
+  return adult;
+}
+
+const ADULT_MEMO = 4096;
+const adultGroups = new Map<string, boolean>();
+
+function adultGroup(text: string): boolean {
+  const group = text
     .toLowerCase()
     .normalize('NFD')
     .replace(/\p{M}/gu, '')
@@ -48,20 +65,76 @@ export function isAdult(item: CatalogItem): boolean {
   return ADULT_MARKS.some((mark) => group.includes(mark));
 }
 
-const hasValue = (v: unknown): boolean => v !== undefined && v !== null && String(v).trim() !== '';
+const hasValue = (v: unknown): boolean => v !== undefined && v !== null && (typeof v === 'number' || String(v).trim() !== '');
 
 function addedNumber(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0;
   const n = parseInt(String(v ?? ''), 10);
   return Number.isNaN(n) ? 0 : n;
 }
 
+/**
+ * The n newest of a list by `added`, stable, without sorting the whole list: a row shows 15
+ * cards of tens of thousands. Items enter a small ordered window only when they beat its last.
+ */
+export function newestByAdded(
+  items: readonly CatalogItem[],
+  n: number,
+  keep: (item: CatalogItem) => boolean,
+  added: ArrayLike<number> | null = null,
+): CatalogItem[] {
+  const top: CatalogItem[] = [];
+  const values: number[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i] as CatalogItem;
+    if (!keep(item)) continue;
+    const value = added ? (added[i] as number) : addedNumber(item.added);
+    if (top.length === n && value <= (values[n - 1] as number)) continue;
+    // After every equal value already held: equal items keep their list order.
+    let at = top.length;
+    while (at > 0 && (values[at - 1] as number) < value) at--;
+    top.splice(at, 0, item);
+    values.splice(at, 0, value);
+    if (top.length > n) {
+      top.pop();
+      values.pop();
+    }
+  }
+  return top;
+}
+
 /** Newest first by `added`; without dates the playlist's end holds its newest entries. */
-export function recentlyAdded(type: 'movie' | 'series', n = RECENT_CARDS): CatalogItem[] {
-  const kept = (currentCatalog()[type] ?? []).filter((item) => !!item.logo && !isAdult(item));
-  const ordered = kept.some((item) => hasValue(item.added))
-    ? kept.sort((a, b) => addedNumber(b.added) - addedNumber(a.added))
-    : kept.reverse();
-  return ordered.slice(0, n);
+export function recentlyAdded(type: 'movie' | 'series', n = RECENT_CARDS, rule: Visibility = hiddenRule()): CatalogItem[] {
+  const list = currentCatalog()[type] ?? [];
+  if (n > RECENT_MEMO_N) return newestOf(list, n, rule);
+  // The rows and the hero of one drawing ask for the same list under the same rule.
+  const memo = recentMemo[type];
+  if (memo && memo.list === list && memo.rule === rule) return memo.items.slice(0, n);
+  const items = newestOf(list, RECENT_MEMO_N, rule);
+  recentMemo[type] = { list, rule, items };
+  return items.slice(0, n);
+}
+
+/** The longest prefix asked for: the recently-added rows and at most 15 hero items. */
+const RECENT_MEMO_N = Math.max(RECENT_CARDS, HERO_MAX);
+const recentMemo: Record<'movie' | 'series', { list: readonly CatalogItem[]; rule: Visibility; items: CatalogItem[] } | null> = { movie: null, series: null };
+
+function newestOf(list: readonly CatalogItem[], n: number, rule: Visibility): CatalogItem[] {
+  const keep = (item: CatalogItem) => !!item.logo && !isAdult(item) && rule.shows(item);
+  let dated = false;
+  for (const item of list) {
+    if (hasValue(item.added) && keep(item)) {
+      dated = true;
+      break;
+    }
+  }
+  if (dated) return n > 0 ? newestByAdded(list, n, keep, addedKeysOf(list)) : [];
+  const out: CatalogItem[] = [];
+  for (let i = list.length - 1; i >= 0 && out.length < n; i--) {
+    const item = list[i] as CatalogItem;
+    if (keep(item)) out.push(item);
+  }
+  return out;
 }
 
 // ---- hero ----
@@ -70,13 +143,13 @@ export function cssUrl(address: string): string {
   return 'url("' + address.replace(/[\\"]/g, '\\$&').replace(/[\n\r\f]/g, '') + '")';
 }
 
-export function heroItems(): CatalogItem[] {
+export function heroItems(rule: Visibility = hiddenRule()): CatalogItem[] {
   const n = Math.min(HERO_MAX, Math.max(1, Math.floor(heroCfg.count) || HERO_DEFAULT));
   let items: CatalogItem[];
-  if (heroCfg.content === 'series') items = recentlyAdded('series', n);
-  else if (heroCfg.content === 'both') items = [...recentlyAdded('movie', n), ...recentlyAdded('series', n)].slice(0, n);
-  else items = recentlyAdded('movie', n);
-  if (items.length === 0) items = recentlyAdded('series', n);
+  if (heroCfg.content === 'series') items = recentlyAdded('series', n, rule);
+  else if (heroCfg.content === 'both') items = [...recentlyAdded('movie', n, rule), ...recentlyAdded('series', n, rule)].slice(0, n);
+  else items = recentlyAdded('movie', n, rule);
+  if (items.length === 0) items = recentlyAdded('series', n, rule);
   return items;
 }
 
@@ -140,14 +213,14 @@ function heroTick(): void {
   }, HERO_FADE_MS);
 }
 
-export function startHeroSlideshow(): void {
+export function startHeroSlideshow(rule: Visibility = hiddenRule()): void {
   stopHero();
   if (!heroCfg.enabled || !Store.getHeroUser()) {
     hero.items = [];
     setHero(null);
     return;
   }
-  hero.items = heroItems();
+  hero.items = heroItems(rule);
   hero.index = 0;
   const first = hero.items[0] ?? null;
   setHero(first);
@@ -206,6 +279,10 @@ function cardEl(item: CatalogItem, ctx: CardContext): HTMLElement {
 
 /** One row: a header (a see-all button when given an action) and a sideways strip of cards. */
 export function homeRow(title: string, items: readonly CatalogItem[], seeAll?: (() => void) | null, ctx: CardContext = cardContext()): HTMLElement {
+  return buildRow(title, items, seeAll, ctx);
+}
+
+function buildRow(title: string, items: readonly CatalogItem[], seeAll: (() => void) | null | undefined, ctx: CardContext): HTMLElement {
   const row = document.createElement('section');
   row.className = 'home-row';
   const head = document.createElement('div');
@@ -239,9 +316,29 @@ export function homeRow(title: string, items: readonly CatalogItem[], seeAll?: (
   return row;
 }
 
+/** Rows of an earlier catalogue hold its items: none is kept once another was published. */
+let catalogDrawn = 0;
+onCatalogChange((change) => {
+  if (change.reason === 'load' || change.reason === 'clear') catalogDrawn++;
+});
+
+/** What a row shows: its title and, per card, the item, its rating and its progress. */
+function rowSignature(title: string, items: readonly CatalogItem[], ctx: CardContext): string {
+  let sig = catalogDrawn + '\n' + title;
+  for (const item of items) {
+    sig += '\n' + item.key + '\t' + item.name;
+    if (item.type === 'live') continue;
+    const p = ctx.position(item.key);
+    sig += '\t' + String(item.rating ?? '') + '\t' + (p ? p.t + '/' + p.d : '');
+  }
+  return sig;
+}
+
 /** Room kept between a focused card and the strip's edges: its lift and a glimpse of the next one. */
 export const CARD_EDGE_ROOM = 48;
 let lastInputWasKey = true;
+/** Where Home's scrolling area stands, as its scroll events last told. */
+let homeScrollTop = 0;
 
 /** The focused card is never left under the strip's edge, where its focus ring would be clipped. */
 function keepClearOfEdges(strip: HTMLElement, card: HTMLElement): void {
@@ -265,11 +362,12 @@ function keepClearOfEdges(strip: HTMLElement, card: HTMLElement): void {
   if (dy) box.scrollTop += dy / scale;
 }
 
-const notAdult = (items: readonly CatalogItem[] | null): CatalogItem[] => {
+/** The first cards of a catalogue list that are neither adult nor hidden. */
+const rowCards = (items: readonly CatalogItem[] | null, rule: Visibility): CatalogItem[] => {
   const out: CatalogItem[] = [];
   for (const item of items ?? []) {
-    if (!isAdult(item)) out.push(item);
     if (out.length === ROW_CARDS) break;
+    if (!isAdult(item) && rule.shows(item)) out.push(item);
   }
   return out;
 };
@@ -323,34 +421,49 @@ export function renderHome(): void {
   const searching = (($('gs-input') as HTMLInputElement | null)?.value ?? '').trim().length >= MIN_QUERY && isReturning();
   if (!searching) resetSearchView();
   sourceButton();
-  startHeroSlideshow();
+  // What the profile hides, read once for the whole drawing.
+  const rule = hiddenRule();
+  startHeroSlideshow(rule);
 
   const rowsBox = $('home-rows');
   if (!rowsBox) return;
   const focused = Nav.current();
   const focusedCard = focused && rowsBox.contains(focused) ? cardPlace(focused) : null;
   const scroll = $('home-scroll');
-  // A redraw under a focused card (a lazily loaded list arrived) keeps the rows where they were.
-  const keptScroll = focusedCard && scroll ? scroll.scrollTop : 0;
   const catalog = currentCatalog();
   const ctx = cardContext();
   const go = (menu: MenuValue) => () => goMenu(menu);
   const rows: HTMLElement[] = [];
+  // A row whose cards did not change is kept as it is (a lazily loaded list redraws Home): its
+  // elements, loaded artwork and layout stay, only new rows are built.
+  const previous = new Map<string, HTMLElement>();
+  for (const el of rowsBox.children) if (el instanceof HTMLElement && el.dataset.sig) previous.set(el.dataset.sig, el);
+  const homeRow = (title: string, items: readonly CatalogItem[], seeAll: () => void, context: CardContext): HTMLElement => {
+    const sig = rowSignature(title, items, context);
+    const kept = previous.get(sig);
+    if (kept) {
+      previous.delete(sig);
+      return kept;
+    }
+    const row = buildRow(title, items, seeAll, context);
+    row.dataset.sig = sig;
+    return row;
+  };
   const ui = Store.getUiAyarlari();
   if (ui.sonIzlenenGoster) {
-    const hist = unfinished(histItems(), ctx).slice(0, ui.sonIzlenenSayisi);
+    const hist = unfinished(visibleOnly(histItems(), rule, true), ctx).slice(0, ui.sonIzlenenSayisi);
     if (hist.length > 0) rows.push(homeRow(T('continue_watching2'), hist, go('hist'), ctx));
   }
-  const favs = tumFavoriler().slice(0, ROW_CARDS);
+  const favs = visibleOnly(tumFavoriler(), rule, true).slice(0, ROW_CARDS);
   if (favs.length > 0) rows.push(homeRow(T('favourites_row'), favs, go('fav'), ctx));
-  if ((catalog.live?.length ?? 0) > 0) rows.push(homeRow(T('live2'), notAdult(catalog.live), go('live'), ctx));
-  const newMovies = recentlyAdded('movie');
+  if ((catalog.live?.length ?? 0) > 0) rows.push(homeRow(T('live2'), rowCards(catalog.live, rule), go('live'), ctx));
+  const newMovies = recentlyAdded('movie', RECENT_CARDS, rule);
   if (newMovies.length > 0) rows.push(homeRow(T('recently_added_movies'), newMovies, go('movie'), ctx));
-  const newSeries = recentlyAdded('series');
+  const newSeries = recentlyAdded('series', RECENT_CARDS, rule);
   if (newSeries.length > 0) rows.push(homeRow(T('recently_added_series'), newSeries, go('series'), ctx));
-  if ((catalog.movie?.length ?? 0) > 0) rows.push(homeRow(T('movies_row'), notAdult(catalog.movie), go('movie'), ctx));
-  if ((catalog.series?.length ?? 0) > 0) rows.push(homeRow(T('series_row'), notAdult(catalog.series), go('series'), ctx));
-  rowsBox.replaceChildren(...rows);
+  if ((catalog.movie?.length ?? 0) > 0) rows.push(homeRow(T('movies_row'), rowCards(catalog.movie, rule), go('movie'), ctx));
+  if ((catalog.series?.length ?? 0) > 0) rows.push(homeRow(T('series_row'), rowCards(catalog.series, rule), go('series'), ctx));
+  placeChildren(rowsBox, rows);
 
   const heroShown = !!heroItem();
   const empty = rows.length === 0 && !heroShown;
@@ -365,14 +478,19 @@ export function renderHome(): void {
       if (displayed(add)) Nav.focus(add);
     });
   } else if (focusedCard) {
-    if (scroll) scroll.scrollTop = keptScroll;
     restoreCard(rowsBox, focusedCard);
   }
 
   if (scroll) {
-    if (!focusedCard) scroll.scrollTop = 0;
+    // Writing the position forces a layout of the whole fresh screen into this task: only
+    // when the viewer had scrolled away from the top, and never under a focused card, whose
+    // rows stay where they were.
+    if (homeScrollTop !== 0 && !focusedCard) {
+      scroll.scrollTop = 0;
+      homeScrollTop = 0;
+    }
     bindLazyScroll(scroll);
-    loadVisibleImages(scroll);
+    // Measured in the frame, where the layout is done anyway.
     requestAnimationFrame(() => {
       if (displayed(scroll)) loadVisibleImages(scroll);
     });
@@ -402,6 +520,7 @@ hooks.wireControls.push(() => {
     if (item && item.type !== 'live') hooks.openItem(item);
   });
   $('home-source')?.addEventListener('click', () => hooks.openSources(false));
+  $('home-scroll')?.addEventListener('scroll', (event) => (homeScrollTop = (event.currentTarget as HTMLElement).scrollTop), { passive: true });
   $('home-add')?.addEventListener('click', () => hooks.openSetup(startProfiles));
   $('home-demo')?.addEventListener('click', () => void ornekListeyiAc());
 });

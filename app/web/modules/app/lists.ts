@@ -10,6 +10,7 @@ import { focusChip, openCategoryScreen, renderSortBar as drawSortBar, type SortC
 import {
   currentCatalog,
   ensureVod,
+  foldIndexOf,
   isKindLoaded,
   loadedSource,
   onCatalogChange,
@@ -17,7 +18,7 @@ import {
   savedCatalogIndex,
   vodState,
 } from './catalog';
-import { $ } from './dom';
+import { $, placeChildren } from './dom';
 import {
   bindFilterInput,
   CAT_ALL,
@@ -26,7 +27,6 @@ import {
   categoryOptions,
   favoriteItems,
   filtered,
-  searchNamesOf,
   historyItems,
   listState,
   nameRanks,
@@ -40,6 +40,7 @@ import {
 import { activeScreen, backToShell } from './frame';
 import { hooks } from './hooks';
 import { bindLazyScroll, channelLogo, createRatingPump, loadVisibleImages, makePager, ratingBadge, tileArt, type Pager } from './pager';
+import { foldText } from './fold';
 import { state, type ListKind } from './state';
 
 export { filtered };
@@ -63,23 +64,36 @@ const TITLES: Record<ListKind, string> = {
 let pager: Pager | null = null;
 
 // Derived data of a whole catalog list, kept until its names or lists change: its groups; its
-// name order, so that "A-Z" sorts a subset by numbers instead of collating again; its lower-case
-// search names, so that a keystroke compares prepared texts instead of lower-casing every name.
+// name order, so that "A-Z" sorts a subset by numbers instead of collating again.
 let groupCache = new WeakMap<readonly CatalogItem[], string[]>();
 let nameOrder = new WeakMap<readonly CatalogItem[], Map<CatalogItem, number>>();
-let searchCache = new WeakMap<readonly CatalogItem[], { renames: string; names: string[] }>();
 onCatalogChange(() => {
   groupCache = new WeakMap();
   nameOrder = new WeakMap();
-  searchCache = new WeakMap();
+  liveRows = new Map();
 });
+
+/**
+ * Live rows of the last drawing by channel. The next drawing takes them again instead of
+ * building new ones: each keystroke in the search draws mostly the rows it drew before.
+ */
+let liveRows = new Map<CatalogItem, { row: HTMLElement; showGroup: boolean }>();
+
 
 /** The store's saved entries (favourites and history) resolved against the catalog. */
 function savedLookup(): SavedLookup {
-  const wanted = new Set<string>(Store.getFavorites());
-  for (const row of Store.getHistory()) wanted.add(row.key);
+  let index: Map<string, CatalogItem> | null = null;
   return {
-    index: savedCatalogIndex(wanted),
+    // Built on first use only: a plain list (the zapping list of each zap) never needs it, and a
+    // new history key would otherwise send it over the whole catalogue again.
+    get index() {
+      if (!index) {
+        const wanted = new Set<string>(Store.getFavorites());
+        for (const row of Store.getHistory()) wanted.add(row.key);
+        index = savedCatalogIndex(wanted);
+      }
+      return index;
+    },
     belongs: (entry) => Store.belongsToSource(entry),
     bind: (key) => Store.bindSavedSource(key),
   };
@@ -117,24 +131,9 @@ export function currentCategoryOptions(kind: ListKind = state.contentType): Cate
   return categoryOptions(kind, groups, Store.getFavoriteFolders().sira, T);
 }
 
-function searchNamesFor(items: CatalogItem[], renames: Record<string, string>): string[] {
-  const signature = JSON.stringify(renames);
-  let entry = searchCache.get(items);
-  if (!entry || entry.renames !== signature) {
-    entry = { renames: signature, names: searchNamesOf(items, renames) };
-    searchCache.set(items, entry);
-  }
-  return entry.names;
-}
-
-/** Builds the search names of a catalog list while the page is idle, before the first keystroke needs them. */
-function prepareSearch(kind: ListKind): void {
-  if (kind === 'fav' || kind === 'hist') return;
-  const idle = (window as { requestIdleCallback?: (fn: () => void) => number }).requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200));
-  idle(() => {
-    const items = currentCatalog()[kind];
-    if (items && state.contentType === kind) searchNamesFor(items, Store.getChannelRenames());
-  });
+/** Which items of a catalogue list hold the query, from the list's folded names once they exist. */
+function queryHitsFor(items: readonly CatalogItem[], query: string): readonly number[] | undefined {
+  return foldIndexOf(items)?.find(foldText(query));
 }
 
 function nameRankOf(items: CatalogItem[]): Map<CatalogItem, number> {
@@ -179,7 +178,7 @@ function readFilterInput(): FilterInput {
     position: positionReader(),
     positionState: (record) => Store.positionState(record),
     saved: savedLookup(),
-    ...(catalogList && listState.query ? { searchNames: searchNamesFor(items, renames) } : {}),
+    ...(catalogList && listState.query ? { queryHits: queryHitsFor(items, listState.query) } : {}),
     ...(catalogList && kind !== 'live' && listState.sortMode === 'name' ? { nameRank: nameRankOf(items) } : {}),
   };
 }
@@ -284,6 +283,20 @@ export function liveRowEl(channel: CatalogItem, ctx: RowContext = rowContext()):
   return row;
 }
 
+/** A live row of the last drawing, brought up to date, or null when it must be built anew. */
+function keptLiveRow(channel: CatalogItem, ctx: RowContext, kept: Map<CatalogItem, { row: HTMLElement; showGroup: boolean }>): HTMLElement | null {
+  const entry = kept.get(channel);
+  if (!entry || entry.showGroup !== ctx.showGroup) return null;
+  kept.delete(channel);
+  const { row } = entry;
+  row.classList.toggle('playing', !!ctx.previewKey && ctx.previewKey === channel.key);
+  const star = row.querySelector<HTMLElement>('.live-star');
+  if (star) paintStar(star, ctx.isFavorite(channel.key));
+  const slot = row.querySelector<HTMLElement>('.live-now');
+  if (slot) liveGuideSlots.push({ channel, slot });
+  return row;
+}
+
 /** Under Favourites a channel unstarred leaves the list at once; the focus stays at its place. */
 function removedFromFavourites(row: HTMLElement): void {
   const box = $('channel-list');
@@ -343,12 +356,13 @@ export function renderList(): void {
   if (!box) return;
   const kind = state.contentType;
   const rows = filtered();
-  box.replaceChildren();
+  const live = kind === 'live';
+  // Live rows kept from the last drawing stay in place; everything else starts from an empty box.
+  if (!live || rows.length === 0) box.replaceChildren();
   liveGuideSlots.length = 0;
   pager = null;
   box.scrollTop = 0;
   const count = $('list-count');
-  const live = kind === 'live';
   box.classList.toggle('grid', !live && rows.length > 0);
   if (rows.length === 0) {
     if (count) count.textContent = T('zero_items');
@@ -356,13 +370,27 @@ export function renderList(): void {
     return;
   }
   const ctx = rowContext();
+  const kept = liveRows;
+  liveRows = new Map();
+  const liveRow = (channel: CatalogItem): HTMLElement => {
+    const row = keptLiveRow(channel, ctx, kept) ?? liveRowEl(channel, ctx);
+    liveRows.set(channel, { row, showGroup: ctx.showGroup });
+    return row;
+  };
+  let firstStep = true;
   const drawn = makePager(box, rows, {
-    row: live ? (channel) => liveRowEl(channel, ctx) : (item) => posterEl(item, ctx),
+    row: live ? liveRow : (item) => posterEl(item, ctx),
     count: (start, end, total) => {
       if (count) count.textContent = countLine(start, end, total);
     },
     after: (from, end) => {
       if (!live) fillRatings(rows.slice(from, Math.min(end, from + RATING_ROWS_PER_STEP)));
+      // The first step is measured in the next frame (below): measuring now forced the layout
+      // of the rows just built into the keystroke's task.
+      if (firstStep) {
+        firstStep = false;
+        return;
+      }
       loadVisibleImages(box);
       if (live) hooks.fillVisibleEpg();
     },
@@ -370,10 +398,9 @@ export function renderList(): void {
       box.replaceChildren();
       liveGuideSlots.length = 0;
     },
+    ...(live ? { place: (els: readonly Element[]) => placeChildren(box, els) } : {}),
   });
   pager = drawn;
-  prepareSearch(kind);
-  // Once more when the layout has settled.
   requestAnimationFrame(() => {
     if (pager !== drawn) return;
     loadVisibleImages(box);

@@ -25,6 +25,11 @@ export interface PagerOptions<T> {
   clear?: () => void;
   count?: (start: number, end: number, total: number) => void;
   after?: (from: number, end: number) => void;
+  /**
+   * Puts the first step's rows into the box in place of what it holds (rows kept from an
+   * earlier drawing stay where they are); without it the box is expected empty and appended to.
+   */
+  place?: (rows: readonly Element[]) => void;
 }
 
 export interface Pager {
@@ -52,6 +57,7 @@ export function makePager<T>(box: HTMLElement, rows: readonly T[], options: Page
   let start = 0;
   let shown = 0;
   let foot: HTMLElement | null = null;
+  let first = true;
 
   const removeFoot = () => {
     foot?.remove();
@@ -65,14 +71,18 @@ export function makePager<T>(box: HTMLElement, rows: readonly T[], options: Page
     const end = Math.min(rows.length, from + n);
     const added: Element[] = [];
     const batch = document.createDocumentFragment();
+    // Placed rows never pass through the fragment: that would take kept rows out of the box.
+    const placing = first && options.place ? options.place : null;
+    first = false;
     for (let i = from; i < end; i++) {
       const el = options.row(rows[i] as T, i);
       if (el) {
-        batch.append(el);
+        if (!placing) batch.append(el);
         added.push(el);
       }
     }
-    box.append(batch);
+    if (placing) placing(added);
+    else box.append(batch);
     shown = end - start;
     buildFoot();
     options.count?.(start, start + shown, rows.length);
@@ -219,6 +229,11 @@ export function ratingBadge(rating: unknown): HTMLElement | null {
   return badge;
 }
 
+/** A progress bar's width: unrounded, so a few minutes into a long film still show. */
+export function progressWidth(position: { t: number; d: number }): string {
+  return Math.min(100, (position.t / position.d) * 100).toFixed(2) + '%';
+}
+
 /**
  * A tile's artwork box (`poster-art` or `hcard-art`): the lazily loaded picture, the name on a
  * plate for missing artwork, and the watched bar when a position is given.
@@ -246,7 +261,7 @@ export function tileArt(tile: HTMLElement, item: CatalogItem, kind: 'poster' | '
     bar.className = 'progress';
     const fill = document.createElement('div');
     fill.className = 'progress-fill';
-    fill.style.width = Math.min(100, Math.round((position.t / position.d) * 100)) + '%';
+    fill.style.width = progressWidth(position);
     bar.append(fill);
     art.append(bar);
   }

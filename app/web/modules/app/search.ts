@@ -5,11 +5,14 @@ import { T, Tn } from '../dil';
 import { setIconLabel } from '../icons';
 import type { CatalogItem } from '../m3u';
 import { Nav } from '../nav';
-import { currentCatalog, ensureVod, vodState } from './catalog';
-import { $ } from './dom';
+import { currentCatalog, ensureVod, foldIndexOf, onCatalogChange, vodState } from './catalog';
+import { $, placeChildren } from './dom';
+import { foldText } from './fold';
 import { hooks } from './hooks';
+import { hiddenRule } from './hidden';
 import { bindLazyScroll, loadVisibleImages, makePager, PENDING_SRC, type Pager } from './pager';
 import { setShown } from './shown';
+import type { Visibility } from './visibility';
 
 export const SEARCH_STEP = 100;
 export const SEARCH_MAX = 400;
@@ -17,16 +20,36 @@ export const MIN_QUERY = 2;
 
 let pager: Pager | null = null;
 let results: CatalogItem[] = [];
+/** Result rows of the last drawing by item: the next keystroke keeps those it shows again. */
+let resultRows = new Map<CatalogItem, HTMLElement>();
+/** Where the results box stands, as its scroll events last told. */
+let resultsScrollTop = 0;
+onCatalogChange(() => (resultRows = new Map()));
 
 /** Identifies a result across redraws: the type and the item key. */
 export const searchKey = (item: CatalogItem): string => (item.type ?? '') + ':' + item.key;
 
-/** Live channels, then movies, then series, in catalog order; radio is not searched. */
-export function searchItems(query: string): CatalogItem[] {
+/**
+ * Live channels, then movies, then series, in catalog order; radio is not searched. The query is
+ * folded as the names were when their list was published; what the profile hides is left out.
+ */
+export function searchItems(text: string, rule: Visibility = hiddenRule()): CatalogItem[] {
+  const query = foldText(text.trim());
   const catalog = currentCatalog();
   const out: CatalogItem[] = [];
+  if (!query) return out;
   for (const list of [catalog.live, catalog.movie, catalog.series]) {
-    for (const item of list ?? []) if (item.name && item.name.toLowerCase().includes(query)) out.push(item);
+    if (!list) continue;
+    const index = foldIndexOf(list);
+    if (index) {
+      for (const i of index.find(query)) {
+        const item = list[i] as CatalogItem;
+        if (rule.shows(item)) out.push(item);
+      }
+      continue;
+    }
+    // Only in the moment after a list arrived, before its names are folded.
+    for (const item of list) if (item.name && foldText(item.name).includes(query) && rule.shows(item)) out.push(item);
   }
   return out;
 }
@@ -95,6 +118,7 @@ function drawStatus(count: number, pending: boolean, failed: boolean): HTMLButto
 
 function endSearch(): void {
   const area = $('gs-results');
+  resultRows = new Map();
   if (area) {
     area.replaceChildren();
     area.classList.add('hidden');
@@ -107,7 +131,7 @@ function endSearch(): void {
 }
 
 export function runSearch(textValue: string, refreshOnly = false): void {
-  const query = textValue.trim().toLowerCase();
+  const query = textValue.trim();
   const focused = Nav.current();
   const keep = refreshOnly && inResults(focused) ? (focused?.dataset.searchKey ?? null) : null;
   const restore = refreshOnly && inResults(focused);
@@ -136,10 +160,15 @@ export function runSearch(textValue: string, refreshOnly = false): void {
   const retry = drawStatus(results.length, pending, failed);
   const input = $('gs-input');
 
-  area.replaceChildren();
-  area.scrollTop = 0;
+  // Writing the position forces a layout into the keystroke: only when it was scrolled.
+  if (resultsScrollTop !== 0) {
+    area.scrollTop = 0;
+    resultsScrollTop = 0;
+  }
   pager = null;
   if (results.length === 0) {
+    area.replaceChildren();
+    resultRows = new Map();
     if (!pending && !failed) {
       const none = document.createElement('p');
       none.className = 'empty-text';
@@ -151,15 +180,31 @@ export function runSearch(textValue: string, refreshOnly = false): void {
   }
 
   const rows = results;
+  let firstStep = true;
+  const kept = resultRows;
+  resultRows = new Map();
   pager = makePager(area, rows, {
-    row: (item) => resultRow(item),
+    row: (item) => {
+      const el = kept.get(item) ?? resultRow(item);
+      kept.delete(item);
+      resultRows.set(item, el);
+      return el;
+    },
+    place: (els) => placeChildren(area, els),
     step: SEARCH_STEP,
     maxDom: SEARCH_MAX,
-    after: () => loadVisibleImages(area),
+    // The first step is measured in the next frame, where its layout is done anyway.
+    after: () => {
+      if (firstStep) firstStep = false;
+      else loadVisibleImages(area);
+    },
   });
   if (restore) restoreFocus(area, rows, keep, retry, input);
   bindLazyScroll(area, () => pager?.fill());
-  loadVisibleImages(area);
+  const drawn = pager;
+  requestAnimationFrame(() => {
+    if (pager === drawn) loadVisibleImages(area);
+  });
 }
 
 function findRow(area: HTMLElement, key: string | null): HTMLElement | null {
@@ -188,4 +233,5 @@ hooks.refreshSearch = refreshSearch;
 hooks.wireControls.push(() => {
   const input = $('gs-input') as HTMLInputElement | null;
   input?.addEventListener('input', () => runSearch(input.value));
+  $('gs-results')?.addEventListener('scroll', (event) => (resultsScrollTop = (event.currentTarget as HTMLElement).scrollTop), { passive: true });
 });

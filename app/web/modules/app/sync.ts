@@ -6,6 +6,7 @@ import { Api } from '../api';
 import { T, Tn } from '../dil';
 import { Session } from '../session';
 import { Store, type ImportRecord, type Source } from '../store';
+import { adlariUygula, renamesChanged } from './catalog';
 import { $, displayed } from './dom';
 import { activeScreen, msg, status } from './frame';
 import { hooks } from './hooks';
@@ -133,6 +134,8 @@ function failureText(error: unknown): string {
 
 /** Redraws what shows synced data; catalog lists are left alone so the focus stays. */
 function redrawSynced(): void {
+  // Names given on the phone reach the published lists, so every screen shows and finds them.
+  if (renamesChanged()) adlariUygula();
   const screen = activeScreen();
   if (screen === 'screen-profiles') {
     hooks.redrawProfiles();
@@ -189,8 +192,11 @@ export async function pollHistoryClear(): Promise<boolean> {
   const account = Store.getAccount();
   const pid = Store.getActiveId();
   if (!account || !pid?.startsWith('acc_')) return false;
+  const session = Store.sessionId();
   const rows = await Api.settingsGet(account.access_token, pid);
-  if (Store.getActiveId() !== pid) return false;
+  // The answer belongs to the sign-in and profile that asked: a sign-out, another sign-in or
+  // another profile meanwhile makes it no one's to apply.
+  if (!Store.getAccount() || Store.sessionId() !== session || Store.getActiveId() !== pid) return false;
   return Store.applyHistoryClear(pid, rows);
 }
 

@@ -21,6 +21,8 @@ import { Store } from '../store';
 import { currentCatalog, loadedSource } from './catalog';
 import { $, displayed } from './dom';
 import { filtered } from './filter';
+import { hiddenRule } from './hidden';
+import { visibleOnly } from './visibility';
 import { activeScreen, backToShell, focusActivePanel, mainBack, show } from './frame';
 import { currentEpgState, epgRead, guideIdOf } from './guide-queue';
 import { hooks } from './hooks';
@@ -45,6 +47,8 @@ const z = {
   watchTimer: null as ReturnType<typeof setInterval> | null,
   /** The programme line last given to the player, shown again on going full screen. */
   epgLine: '',
+  /** A zap's stream swap, due in the next task. */
+  playTimer: null as ReturnType<typeof setTimeout> | null,
 };
 
 const isLive = (item: CatalogItem | null | undefined): boolean => item?.type === 'live';
@@ -55,6 +59,20 @@ export function setPlayerReturn(back: (() => void) | null): void {
 }
 
 export function openPlayer(item: CatalogItem, asPreview = false): void {
+  openWith(item, asPreview, null);
+}
+
+/**
+ * The zapping list of a new opening: the list screen's filtered list when it shows live
+ * channels, otherwise every live channel the profile does not hide.
+ */
+function zappingList(): readonly CatalogItem[] {
+  if (state.contentType === 'live') return filtered();
+  return visibleOnly(currentCatalog().live ?? [], hiddenRule());
+}
+
+/** `within`: a zap steps inside the list it already has, at a known place. */
+function openWith(item: CatalogItem, asPreview: boolean, within: { list: readonly CatalogItem[]; index: number } | null): void {
   hooks.resetSubtitles();
   if (item.type === 'live' || item.type === 'movie') Store.addHistory({ ...item });
   const back = z.playerReturn ?? backToShell;
@@ -78,6 +96,7 @@ export function openPlayer(item: CatalogItem, asPreview = false): void {
         returnToPreview();
         return;
       }
+      cancelPlaySoon();
       Player.stop();
       stopWatchBeat(false);
       back();
@@ -91,14 +110,20 @@ export function openPlayer(item: CatalogItem, asPreview = false): void {
   Player.setSubHandler(() => hooks.cycleSubtitles());
 
   paintRadioCard(item.type === 'radio' ? item : null);
-  Player.play(item);
+  if (within) playSoon(item);
+  else {
+    cancelPlaySoon();
+    Player.play(item);
+  }
   startWatchBeat(item.name);
 
   if (isLive(item)) {
     if (z.curLiveItem && z.curLiveItem.key !== item.key) z.lastChannel = z.curLiveItem;
     z.curLiveItem = item;
-    z.playList = state.contentType === 'live' ? filtered() : (currentCatalog().live ?? []);
-    z.playIdx = z.playList.findIndex((ch) => ch.key === item.key);
+    // A zap keeps its list: filtering a whole catalogue again on every key would cost more than
+    // the zap itself. Any other opening draws the list anew, with what the profile hides now.
+    z.playList = within ? within.list : zappingList();
+    z.playIdx = within ? within.index : z.playList.findIndex((ch) => ch.key === item.key);
     Player.setZapHandler(zap);
     Player.setLiveList(z.playList, (ch: CatalogItem) => openPlayer(ch), z.lastChannel);
     readNowNext(item);
@@ -135,12 +160,32 @@ function readNowNext(item: CatalogItem): void {
   );
 }
 
+/**
+ * A zap answers the key at once (name, list, programme line) and swaps the stream in the next
+ * task: stopping one engine and starting the next is the slow part on a television, and keys
+ * pressed in a row then start only the channel the viewer stops at.
+ */
+function playSoon(item: CatalogItem): void {
+  cancelPlaySoon();
+  z.playTimer = setTimeout(() => {
+    z.playTimer = null;
+    // Left meanwhile (Back, another screen, another channel): nothing starts.
+    if (z.curLiveItem !== item || activeScreen() !== 'screen-player') return;
+    Player.play(item);
+  }, 0);
+}
+
+function cancelPlaySoon(): void {
+  if (z.playTimer) clearTimeout(z.playTimer);
+  z.playTimer = null;
+}
+
 /** The zap handler: steps through the zapping list, no wrap-around. */
 export function zap(direction: 1 | -1): void {
   if (z.playList.length === 0 || z.playIdx === -1) return;
   const next = z.playIdx + direction;
   if (next < 0 || next >= z.playList.length) return;
-  openPlayer(z.playList[next]!);
+  openWith(z.playList[next]!, false, { list: z.playList, index: next });
 }
 
 /** Live and radio: the preview takes a live channel while it is used, otherwise the player. */
@@ -288,6 +333,7 @@ hooks.openPlayable = openPlayable;
 const forgetOther = hooks.forgetPlayback;
 hooks.forgetPlayback = () => {
   forgetOther();
+  cancelPlaySoon();
   z.playList = [];
   z.playIdx = -1;
   z.curLiveItem = null;

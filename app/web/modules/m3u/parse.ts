@@ -80,18 +80,46 @@ export interface ParseDeps {
   t: TextLookup;
 }
 
+// Fields are copied out of the playlist text: a slice would keep the whole text (two bytes a
+// character once one letter needs it) alive as long as the catalogue. JSON.parse gives a flat
+// copy, and a one-byte one whenever the field's letters allow, which slicing never does.
+const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
+const SHARED_MAX = 65_536;
+
+function ownCopy(text: string): string {
+  if (text === '') return '';
+  return JSON.parse(NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : '"' + text + '"') as string;
+}
+
 /** Reads a playlist into entries in playlist order, one 8 192-character block per turn step. */
-export function parsePlaylist(text: string, deps: ParseDeps): Promise<CatalogItem[]> {
-  const src = text ?? '';
-  const len = src.length;
+export function parsePlaylist(text: string | readonly string[], deps: ParseDeps): Promise<CatalogItem[]> {
+  // A large body arrives in pieces (never joined into one text); a line may run across two.
+  const pieces = typeof text === 'string' || text == null ? [text ?? ''] : text;
   const out: CatalogItem[] = [];
   const channelName = textOf(deps.t, 'col_channel');
+  // Groups, guide ids and media types repeat across thousands of entries: one copy each.
+  const shared = new Map<string, string>();
+  const common = (value: string): string => {
+    let copy = shared.get(value);
+    if (copy === undefined) {
+      copy = ownCopy(value);
+      if (shared.size < SHARED_MAX) shared.set(copy, copy);
+    }
+    return copy;
+  };
   let open: CatalogItem | null = null;
+  // The piece being scanned and where its steps begin.
+  let src = '';
+  let len = 0;
+  let piece = -1;
   let lineStart = 0;
   let pos = 0;
   // Next line break positions, cached: most playlists have no CR at all.
   let nextLf = -2;
   let nextCr = -2;
+  // The start of a line that began in an earlier piece, and a CR that ended the last piece.
+  let carry = '';
+  let crAtEnd = false;
 
   const tooLong = () =>
     apiError(textOf(deps.t, 'm3u_line_too_long'), { code: 'M3U_LINE_TOO_LONG' });
@@ -105,54 +133,91 @@ export function parsePlaylist(text: string, deps: ParseDeps): Promise<CatalogIte
         const attrs = sep < 0 ? line : line.slice(0, sep);
         const v = readAttrs(attrs);
         open = {
-          name: sep < 0 ? channelName : line.slice(sep + 1).trim(),
-          tvgId: v[0] as string,
-          logo: v[1] as string,
-          group: v[2] as string,
-          mediaType: (v[3] || v[4] || v[5]) as string,
+          name: sep < 0 ? channelName : ownCopy(line.slice(sep + 1).trim()),
+          tvgId: common(v[0] as string),
+          logo: ownCopy(v[1] as string),
+          group: common(v[2] as string),
+          mediaType: common((v[3] || v[4] || v[5]) as string),
           url: '',
           key: '',
+          // Filled later (the kind by categorize, the provider's name by renames): declared here,
+          // so the fields sit in the entry itself rather than in a second store added to each.
+          type: undefined,
+          ozgunAd: undefined,
         };
         if (v[6] || v[7] || v[8]) setGuideFields(open, v[6] as string, (v[7] || v[8]) as string, v[9] as string, v[10] as string);
       } else if (line.startsWith('#EXTM3U')) {
         deps.onHeader?.(line);
       } else if (open && line.startsWith('#EXTGRP:')) {
-        if (!open.group) open.group = line.slice(8).trim();
+        if (!open.group) open.group = common(line.slice(8).trim());
       }
       return;
     }
     if (open) {
-      open.url = line;
+      open.url = ownCopy(line);
       open.key = deps.hash(line);
       out.push(open);
       open = null;
     }
   };
 
-  const step = (block: number): void => {
-    const end = Math.min(len, (block + 1) * SCAN_CHARS);
+  // Steps: the blocks of every piece, in order.
+  const firstStep: number[] = [];
+  let steps = 0;
+  for (const p of pieces) {
+    firstStep.push(steps);
+    steps += Math.ceil(p.length / SCAN_CHARS);
+  }
+
+  const enter = (p: number): void => {
+    piece = p;
+    src = pieces[p] as string;
+    len = src.length;
+    pos = 0;
+    lineStart = 0;
+    nextLf = -2;
+    nextCr = -2;
+    // CR LF is one break, also when the pair straddles two pieces.
+    if (crAtEnd && src.charCodeAt(0) === 10) pos = lineStart = 1;
+    crAtEnd = false;
+  };
+
+  const step = (k: number): void => {
+    let p = piece;
+    while (p + 1 < pieces.length && (firstStep[p + 1] as number) <= k) p++;
+    if (p !== piece) enter(p);
+    const end = Math.min(len, (k - (firstStep[p] as number) + 1) * SCAN_CHARS);
     while (pos < end) {
       if (nextLf !== -1 && nextLf < pos) nextLf = src.indexOf('\n', pos);
       if (nextCr !== -1 && nextCr < pos) nextCr = src.indexOf('\r', pos);
       let brk = nextLf < 0 ? nextCr : nextCr < 0 ? nextLf : Math.min(nextLf, nextCr);
       if (brk < 0 || brk >= end) {
         // No break in this block: the line continues into the next one.
-        if (end - lineStart > MAX_LINE_CHARS) throw tooLong();
+        if (carry.length + end - lineStart > MAX_LINE_CHARS) throw tooLong();
         pos = end;
         break;
       }
-      if (brk - lineStart > MAX_LINE_CHARS) throw tooLong();
-      handle(src.slice(lineStart, brk));
+      if (carry.length + brk - lineStart > MAX_LINE_CHARS) throw tooLong();
+      const part = src.slice(lineStart, brk);
+      handle(carry ? carry + part : part);
+      carry = '';
       // CR LF is one break, also when the pair straddles two blocks.
-      if (src.charCodeAt(brk) === 13 && src.charCodeAt(brk + 1) === 10) brk++;
+      if (src.charCodeAt(brk) === 13) {
+        if (brk + 1 >= len) crAtEnd = true;
+        else if (src.charCodeAt(brk + 1) === 10) brk++;
+      }
       pos = brk + 1;
       lineStart = pos;
     }
-    if (pos >= len && lineStart < len) {
-      handle(src.slice(lineStart, len));
+    if (pos >= len) {
+      if (lineStart < len) carry += src.slice(lineStart, len);
       lineStart = len;
     }
   };
 
-  return deps.chunk.run(Math.ceil(len / SCAN_CHARS), step).then(() => out);
+  return deps.chunk.run(steps, step).then(() => {
+    // A last line without a break.
+    if (carry) handle(carry);
+    return out;
+  });
 }

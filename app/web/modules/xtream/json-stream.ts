@@ -34,21 +34,41 @@ function invalid(): SyntaxError {
  * rejects with a SyntaxError either way.
  */
 export function parseJsonInTurns(text: string, chunk: ChunkModule, step = SCAN_STEP): Promise<unknown> {
-  const open = firstNonSpace(text);
-  if (text.charCodeAt(open) !== OPEN_BRACKET) {
-    return new Promise((resolve) => resolve(JSON.parse(text) as unknown));
+  return parseJsonPiecesInTurns([text], chunk, step);
+}
+
+/**
+ * `parseJsonInTurns` over a body in pieces, as the decoder hands a large answer over: a
+ * top-level array is parsed piece by piece, the unfinished element of one piece carried into
+ * the next, so no step ever joins the whole body. Anything else is joined and parsed at once.
+ * All pieces share one `Chunk` operation: a run per piece would start each piece's first turn in
+ * the task that ended the previous one.
+ */
+export async function parseJsonPiecesInTurns(pieces: readonly string[], chunk: ChunkModule, step = SCAN_STEP): Promise<unknown> {
+  let lead = 0;
+  while (lead < pieces.length && firstNonSpace(pieces[lead] as string) === (pieces[lead] as string).length) lead++;
+  const first = pieces[lead] ?? '';
+  if (first.charCodeAt(firstNonSpace(first)) !== OPEN_BRACKET) {
+    const whole = pieces.length === 1 ? (pieces[0] as string) : pieces.join('');
+    return JSON.parse(whole) as unknown;
   }
 
   const out: unknown[] = [];
-  let pos = open + 1;
-  // Start of the elements not yet parsed, and the last comma at the array's own level.
-  let from = pos;
-  let cut = -1;
-  let depth = 1;
-  let commas = 0;
+  let carry = '';
   let closed = false;
+  let commas = 0;
+  // The piece being read (as the carried rest of the one before plus itself) and the scan in it.
+  let p = lead - 1;
+  let text = '';
+  let final = false;
+  let pos = 0;
+  let from = 0;
+  let depth = 1;
+  let cut = -1;
+  // The text ends inside a string: the rest waits for the next piece.
+  let waiting = false;
+  let done = false;
 
-  // Each slice is one or more whole elements; an empty one ('[,1]', '[1,]') is no JSON.
   const parseSlice = (end: number): void => {
     const slice = text.slice(from, end);
     if (firstNonSpace(slice) === slice.length) throw invalid();
@@ -60,11 +80,14 @@ export function parseJsonInTurns(text: string, chunk: ChunkModule, step = SCAN_S
     while (pos < limit && !closed) {
       const code = text.charCodeAt(pos);
       if (code === QUOTE) {
-        // Jump to the closing quote: one preceded by an even run of backslashes.
         let q = pos;
         for (;;) {
           q = text.indexOf('"', q + 1);
-          if (q < 0) throw invalid();
+          if (q < 0) {
+            if (final) throw invalid();
+            waiting = true;
+            return;
+          }
           let slashes = 0;
           while (text.charCodeAt(q - 1 - slashes) === BACKSLASH) slashes++;
           if (slashes % 2 === 0) break;
@@ -90,9 +113,6 @@ export function parseJsonInTurns(text: string, chunk: ChunkModule, step = SCAN_S
     }
   };
 
-  // Lists of records: cut at the next '},{' and let JSON.parse check the guess. A slice that
-  // parses ends outside any string at the list's own level, so the cut is a real one; when it
-  // does not (the three characters sat inside a text), this step is scanned instead.
   const guess = (limit: number): boolean => {
     const c = text.indexOf('},{', Math.max(from, limit - 1));
     if (c < 0 || c - from > 4 * step) return false;
@@ -103,30 +123,65 @@ export function parseJsonInTurns(text: string, chunk: ChunkModule, step = SCAN_S
       return false;
     }
     for (let k = 0; k < values.length; k++) out.push(values[k]);
+    commas++;
     from = pos = c + 2;
     return true;
   };
 
-  const steps = Math.max(1, Math.ceil((text.length - pos) / step));
-  return chunk
-    .run(steps, (i) => {
-      if (closed) return;
-      const limit = i === steps - 1 ? text.length : open + 1 + (i + 1) * step;
-      if (pos >= limit) return;
-      if (pos === from && i < steps - 1 && guess(limit)) return;
-      scanTo(limit);
-      if (cut >= from) {
-        parseSlice(cut);
-        from = cut + 1;
-        // Just after a comma of the list itself: the next step may guess again.
-        if (!closed) {
-          pos = from;
-          depth = 1;
-        }
+  /** Ends the current piece and opens the next; false when there is none. */
+  const nextPiece = (): boolean => {
+    if (p >= lead) {
+      if (closed) {
+        if (firstNonSpace(text.slice(from)) !== text.length - from) throw invalid();
+      } else {
+        if (final) throw invalid();
+        // The element not yet complete, from just after the list's last comma.
+        carry = text.slice(from);
       }
-    })
-    .then(() => {
-      if (!closed || firstNonSpace(text.slice(pos)) !== text.length - pos) throw invalid();
-      return out;
-    });
+    }
+    if (p + 1 >= pieces.length) return false;
+    p++;
+    final = p === pieces.length - 1;
+    text = carry + (pieces[p] as string);
+    carry = '';
+    pos = p === lead ? firstNonSpace(text) + 1 : 0;
+    if (closed) {
+      if (firstNonSpace(text) !== text.length) throw invalid();
+      pos = text.length;
+    }
+    from = pos;
+    depth = 1;
+    cut = -1;
+    waiting = false;
+    return true;
+  };
+
+  const advance = (): void => {
+    if (done) return;
+    if (pos >= text.length || waiting || closed) {
+      if (!nextPiece()) {
+        done = true;
+        return;
+      }
+    }
+    const limit = Math.min(text.length, pos + step);
+    if (pos === from && limit < text.length && guess(limit)) return;
+    scanTo(limit);
+    if (cut >= from) {
+      parseSlice(cut);
+      from = cut + 1;
+      if (!closed) {
+        pos = from;
+        depth = 1;
+      }
+    }
+  };
+
+  // Enough steps for every character once and every piece change; a string carried across many
+  // pieces is scanned again, so the loop goes on until the last piece is read.
+  let total = 0;
+  for (const piece of pieces) total += piece.length;
+  while (!done) await chunk.run(Math.ceil(total / step) + 2 * pieces.length + 2, advance);
+  if (!closed) throw invalid();
+  return out;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createChunk } from '../../../../app/web/modules/chunk';
-import { parseJsonInTurns } from '../../../../app/web/modules/xtream/json-stream';
+import { parseJsonInTurns, parseJsonPiecesInTurns } from '../../../../app/web/modules/xtream/json-stream';
 
 /** A Chunk whose clock jumps past the budget at every probe, so each turn is as short as it can be. */
 function slicedChunk() {
@@ -78,5 +78,38 @@ describe('parseJsonInTurns', () => {
     const parsed = (await parseJsonInTurns(JSON.stringify(list), chunk, 64)) as unknown[];
     expect(parsed).toEqual(list);
     expect(turns.length).toBeGreaterThan(50);
+  });
+});
+
+/** Every way of cutting a text in two and three pieces that the cases need, as the decoder cuts a body. */
+function cuts(text: string): string[][] {
+  const out: string[][] = [];
+  for (let a = 0; a <= text.length; a++) out.push([text.slice(0, a), text.slice(a)]);
+  for (let a = 1; a < text.length; a += 3) for (let b = a; b < text.length; b += 4) out.push([text.slice(0, a), text.slice(a, b), text.slice(b)]);
+  return out;
+}
+
+describe('parseJsonPiecesInTurns', () => {
+  const small = (cases: Array<[string, string]>) => cases.filter(([, text]) => text.length < 200);
+
+  it.each(small([...ARRAYS, ...NON_ARRAYS]))('parses %s as JSON.parse does, wherever the pieces are cut', async (_name, text) => {
+    const expected: unknown = JSON.parse(text);
+    for (const pieces of cuts(text)) {
+      for (const step of [1, 3, 8192]) expect(await parseJsonPiecesInTurns(pieces, slicedChunk().chunk, step), JSON.stringify(pieces)).toEqual(expected);
+    }
+  });
+
+  it.each(INVALID)('rejects %s as JSON.parse does, wherever the pieces are cut', async (_name, text) => {
+    for (const pieces of cuts(text)) {
+      await expect(parseJsonPiecesInTurns(pieces, slicedChunk().chunk, 3), JSON.stringify(pieces)).rejects.toThrow(SyntaxError);
+    }
+  });
+
+  it('reads a large list in many pieces in order, an element cut at every piece end', async () => {
+    const list = Array.from({ length: 3000 }, (_, i) => ({ stream_id: i, name: 'Kanal ' + i + ' "HD", [TR] },{' }));
+    const text = JSON.stringify(list);
+    const pieces: string[] = [];
+    for (let at = 0; at < text.length; at += 997) pieces.push(text.slice(at, at + 997));
+    expect(await parseJsonPiecesInTurns(pieces, slicedChunk().chunk, 64)).toEqual(list);
   });
 });
