@@ -44,8 +44,6 @@ async function enterProfile(sources?: StoredSources): Promise<Page> {
     ...(sources ? { 'kanvio.source.p1': JSON.stringify({ ...sources, selKey: '' }) } : {}),
   });
   const { page } = app;
-  await waitScreen(page, 'screen-pair');
-  await page.click('#pair-skip');
   await waitScreen(page, 'screen-profiles');
   await page.click('#profile-list [data-profile-id="p1"]');
   return page;

@@ -99,8 +99,6 @@ async function enter(lang = 'en'): Promise<Page> {
 let workers: string[] = [];
 
 async function reachMain(page: Page): Promise<void> {
-  await waitScreen(page, 'screen-pair');
-  await page.click('#pair-skip');
   await waitScreen(page, 'screen-profiles');
   await page.click('#profile-list [data-profile-id="p1"]');
   await waitScreen(page, 'screen-main', 30_000);
@@ -353,8 +351,6 @@ describe('a guide address typed in with the playlist', () => {
       trustSpki: [host.spkiSha256],
     });
     const { page } = app;
-    await waitScreen(page, 'screen-pair');
-    await page.click('#pair-skip');
     await waitScreen(page, 'screen-profiles');
     await page.click('#profile-list [data-profile-id="p1"]');
     await waitScreen(page, 'screen-setup');

@@ -80,8 +80,6 @@ async function enterGuide(source: Record<string, string> = xtreamSource()): Prom
     trustSpki: [host.spkiSha256],
   });
   const { page } = app;
-  await waitScreen(page, 'screen-pair');
-  await page.click('#pair-skip');
   await waitScreen(page, 'screen-profiles');
   await page.click('#profile-list [data-profile-id="p1"]');
   await waitScreen(page, 'screen-main', 30_000);
@@ -285,7 +283,8 @@ describe('channel programme panel', () => {
     const shown = await page.$$eval('#epg-prog .epg-row .epg-title', (els) => els.map((e) => e.textContent ?? ''));
     expect(shown.length).toBe(24);
     expect(shown.every((t) => secondTitles.includes(t))).toBe(true);
-    expect(await page.$$eval('#epg-prog .epg-row.focusable', (els) => els.length)).toBe(0);
+    // Without an archive every row still takes the focus, to tune the channel live.
+    expect(await page.$$eval('#epg-prog .epg-row:not(.focusable), #epg-prog .epg-row.archived', (els) => els.length)).toBe(0);
 
     // The archive channel: badge with its days, the watch button focused, past rows playable.
     await channelName(page, first.name).evaluate((el) => (el as HTMLElement).click());
@@ -293,15 +292,16 @@ describe('channel programme panel', () => {
     await page.waitForSelector('#epg-prog .epg-row');
     expect(await focusIs(page, '#epg-prog .epg-watch')).toBe(true);
     const rows = await page.$$eval('#epg-prog .epg-row', (els) =>
-      els.map((e) => ({ text: e.textContent ?? '', now: e.classList.contains('now'), focusable: e.classList.contains('focusable') })),
+      els.map((e) => ({ text: e.textContent ?? '', now: e.classList.contains('now'), archived: e.classList.contains('archived'), focusable: e.classList.contains('focusable') })),
     );
     const nowRows = rows.filter((r) => r.now);
     expect(nowRows.length).toBe(1);
-    expect(nowRows[0]!.focusable).toBe(false);
+    // Every row can be focused; only finished ones with an archive play as catch-up.
+    expect(rows.every((r) => r.focusable)).toBe(true);
     const nowAt = rows.findIndex((r) => r.now);
-    expect(rows.slice(0, nowAt).some((r) => r.focusable)).toBe(true);
-    expect(rows.slice(nowAt).some((r) => r.focusable)).toBe(false);
-    for (const r of rows) expect(r.text.endsWith(EN.archive_watch)).toBe(r.focusable);
+    expect(rows.slice(0, nowAt).some((r) => r.archived)).toBe(true);
+    expect(rows.slice(nowAt).some((r) => r.archived)).toBe(false);
+    for (const r of rows) expect(r.text.endsWith(EN.archive_watch)).toBe(r.archived);
     await shot(page, 'programme-panel');
 
     // With the remote: down from the watch button to the first archived row, OK plays it.
@@ -327,10 +327,10 @@ describe('channel programme panel', () => {
     provider.fault({ path: '/player_api.php', action: 'get_simple_data_table', kind: 'status', status: 200, body: '{"epg_listings":[]}', times: 1 });
     await channelName(page, name).evaluate((el) => (el as HTMLElement).click());
     await page.waitForSelector('#epg-prog .epg-row');
-    const rows = await page.$$eval('#epg-prog .epg-row', (els) => els.map((e) => [e.classList.contains('now'), e.classList.contains('focusable')]));
+    const rows = await page.$$eval('#epg-prog .epg-row', (els) => els.map((e) => [e.classList.contains('now'), e.classList.contains('archived')]));
     expect(rows.length).toBe(12);
     expect(rows.map(([now]) => now)).toEqual([true, ...Array(11).fill(false)]);
-    expect(rows.some(([, f]) => f)).toBe(false);
+    expect(rows.some(([, archived]) => archived)).toBe(false);
     expect(guideAsks(0, 'get_short_epg').some((q) => q.get('limit') === '12' && q.get('stream_id') === '2')).toBe(true);
 
     provider.fault({ path: '/player_api.php', action: 'get_simple_data_table', kind: 'status', status: 500, times: 1 });

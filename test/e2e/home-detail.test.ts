@@ -65,8 +65,6 @@ async function enterMain(extra: Record<string, string> = {}, m3u = false): Promi
     ...extra,
   });
   const { page } = app;
-  await waitScreen(page, 'screen-pair');
-  await page.click('#pair-skip');
   await waitScreen(page, 'screen-profiles');
   await page.click('#profile-list [data-profile-id="p1"]');
   await waitScreen(page, 'screen-main', 30_000);
@@ -303,8 +301,6 @@ describe('home without a playlist', () => {
       'kanvio.active': JSON.stringify('p1'),
     });
     const { page } = app;
-    await waitScreen(page, 'screen-pair');
-    await page.click('#pair-skip');
     await waitScreen(page, 'screen-profiles');
     await page.click('#profile-list [data-profile-id="p1"]');
     await waitScreen(page, 'screen-setup');

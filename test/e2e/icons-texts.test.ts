@@ -99,12 +99,15 @@ describe.each([
         await expectLanguage(page, step, texts, other);
       };
 
+      // A returning guest starts on the profiles; the sign-in screen is one button away.
+      await waitScreen(page, 'screen-profiles');
+      await check('profiles');
+      await page.click('#btn-account');
       await waitScreen(page, 'screen-pair');
       await page.waitForFunction(() => /\S/.test(document.getElementById('pair-code')?.textContent?.replace(/[—\s]/g, '') ?? ''));
       await check('sign-in');
-      await page.click('#pair-skip');
+      await page.click('#pair-back');
       await waitScreen(page, 'screen-profiles');
-      await check('profiles');
       await page.click('#btn-manage');
       await check('profiles-edit');
       await page.click('#btn-manage');
@@ -164,8 +167,7 @@ describe.each([
     const app = await enter(lang, 1);
     const { page } = app;
     try {
-      await waitScreen(page, 'screen-pair');
-      await page.click('#pair-skip');
+      await waitScreen(page, 'screen-profiles');
       await page.click('#profile-list [data-profile-id="p1"]');
       await waitScreen(page, 'screen-main', 30_000);
       const lookups = countLookups(page);

@@ -38,8 +38,6 @@ async function enterMain(): Promise<Page> {
     ...web,
   });
   const { page } = app;
-  await waitScreen(page, 'screen-pair');
-  await page.click('#pair-skip');
   await waitScreen(page, 'screen-profiles');
   await page.click('#profile-list [data-profile-id="p1"]');
   await waitScreen(page, 'screen-main', 30_000);
@@ -77,7 +75,7 @@ describe('home-detail: resume', () => {
 });
 
 describe('home: mixed rows', () => {
-  it('a live card beside posters keeps its own height, so its focus ring fits it', async () => {
+  it('continue watching: its cards share one height, and a movie watched to the end leaves the row', async () => {
     const page = await enterMain();
     await page.waitForSelector('#home-rows .hcard.live');
     await page.click('#home-rows .hcard.live');
@@ -93,13 +91,26 @@ describe('home: mixed rows', () => {
     await waitScreen(page, 'screen-detail');
     await page.keyboard.press('Escape');
     await waitScreen(page, 'screen-main');
-    const heights = await page.evaluate(() => {
-      const row = document.querySelector('#home-rows .home-row')!;
-      const box = (sel: string) => (row.querySelector(sel) as HTMLElement).getBoundingClientRect().height;
-      return { live: box('.hcard.live'), poster: box('.hcard:not(.live)'), liveArt: box('.hcard.live .hcard-art') };
-    });
-    expect(heights.live).toBeLessThan(heights.poster - 50);
-    expect(heights.live).toBeLessThan(heights.liveArt + 50);
+    const continueRow = () =>
+      page.evaluate((title) => {
+        const strip = document.querySelector(`#home-rows .row-strip[data-row="${title}"]`);
+        return [...(strip?.querySelectorAll<HTMLElement>('.hcard') ?? [])].map((card) => ({
+          name: card.getAttribute('aria-label') ?? '',
+          height: Math.round(card.getBoundingClientRect().height),
+        }));
+      }, EN.continue_watching2);
+    const cards = await continueRow();
+    expect(cards.map((c) => c.name)).toContain(movie);
+    expect(cards.length).toBeGreaterThan(1);
+    expect(new Set(cards.map((c) => c.height)).size).toBe(1);
+
+    // Marked as watched on its detail screen, the movie has nothing left to continue.
+    await page.click(`#home-rows .row-strip[data-row="${EN.continue_watching2}"] .hcard[aria-label="${movie}"]`);
+    await waitScreen(page, 'screen-detail');
+    await page.click('#detail-watched');
+    await page.keyboard.press('Escape');
+    await waitScreen(page, 'screen-main');
+    expect((await continueRow()).map((c) => c.name)).not.toContain(movie);
   });
 });
 
@@ -111,19 +122,21 @@ describe('setup: the remote reaches the address field', () => {
       ...web,
     });
     const { page } = app;
-    await waitScreen(page, 'screen-pair');
-    await page.click('#pair-skip');
+    await waitScreen(page, 'screen-profiles');
     await page.click('#profile-list [data-profile-id="p1"]');
     await waitScreen(page, 'screen-setup');
     await page.mouse.move(1279, 719);
     const focused = () => page.evaluate(() => document.querySelector('.focused')?.id || document.querySelector('.focused')?.getAttribute('data-tab') || '');
     expect(await focused()).toBe('xt-server');
-    // Up from the wide field reaches the nearer tab, M3U.
+    // Up from the wide field reaches the selected tab; Right the other one.
     await page.keyboard.press('ArrowUp');
+    expect(await focused()).toBe('xtream');
+    await page.keyboard.press('ArrowRight');
     expect(await focused()).toBe('m3u');
     await page.keyboard.press('Enter');
     expect(await focused()).toBe('m3u-url');
     await page.keyboard.press('ArrowUp');
+    expect(await focused()).toBe('m3u');
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('Enter');
     expect(await focused()).toBe('xt-server');

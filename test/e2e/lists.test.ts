@@ -38,8 +38,6 @@ async function enterMain(): Promise<Page> {
     'kanvio.source.p1': JSON.stringify({ sources: [source], sel: 0, selKey: '' }),
   });
   const { page } = app;
-  await waitScreen(page, 'screen-pair');
-  await page.click('#pair-skip');
   await waitScreen(page, 'screen-profiles');
   await page.click('#profile-list [data-profile-id="p1"]');
   await waitScreen(page, 'screen-main', 30_000);
@@ -157,8 +155,17 @@ describe('poster grid, categories, search and sort', () => {
     await goMenu(page, 'movie');
     await page.waitForFunction(() => document.querySelectorAll('#channel-list .poster:not(.placeholder)').length > 0);
     expect(await text(page, '#list-count')).toBe('300 items  ·  1–120');
-    const size = await page.$eval('#channel-list .poster .poster-art', (el) => [(el as HTMLElement).offsetWidth, (el as HTMLElement).offsetHeight]);
-    expect(size).toEqual([150, 225]);
+    // The columns share the panel's width: at least 150 wide, 2:3, and no empty column's worth at the right.
+    const grid = await page.evaluate(() => {
+      const box = document.getElementById('channel-list')!;
+      const art = box.querySelector('.poster .poster-art') as HTMLElement;
+      const tiles = [...box.querySelectorAll('.poster')].map((t) => t.getBoundingClientRect());
+      const inner = box.getBoundingClientRect().right - parseFloat(getComputedStyle(box).paddingRight) - (box.offsetWidth - box.clientWidth);
+      return { width: art.offsetWidth, height: art.offsetHeight, gapRight: inner - Math.max(...tiles.map((t) => t.right)) };
+    });
+    expect(grid.width).toBeGreaterThanOrEqual(150);
+    expect(grid.height / grid.width).toBeCloseTo(1.5, 1);
+    expect(grid.gapRight).toBeLessThan(8);
     // A tile whose artwork fails turns into the name on a plate.
     await page.$eval('#channel-list .poster img', (img) => {
       img.setAttribute('src', 'http://127.0.0.1:1/missing.png');

@@ -50,13 +50,13 @@ describe('moving by geometry', () => {
     },
     {
       name: 'a centre 4 px to the right does not qualify',
-      rects: [['from', 100, 100, 100, 100], ['near', 104, 400, 100, 100]],
+      rects: [['from', 100, 100, 100, 100], ['near', 104, 150, 100, 100]],
       key: 'ArrowRight',
       expected: 'from',
     },
     {
-      name: 'a centre 5 px to the right qualifies',
-      rects: [['from', 100, 100, 100, 100], ['near', 105, 400, 100, 100]],
+      name: 'a centre 5 px to the right, beside it, qualifies',
+      rects: [['from', 100, 100, 100, 100], ['near', 105, 150, 100, 100]],
       key: 'ArrowRight',
       expected: 'near',
     },
@@ -207,9 +207,21 @@ describe('typing in the search box', () => {
     expect(await state()).toEqual({ value: 'ab', typing: true, backs: 0, focused: 'search' });
   });
 
-  it('Escape leaves the box without going back', async () => {
+  it('Escape leaves the box without going back, also pressed again; Backspace on the box still deletes', async () => {
     await page.keyboard.press('Escape');
     expect(await state()).toEqual({ value: 'abc', typing: false, backs: 0, focused: 'search' });
+    await page.keyboard.press('Escape');
+    expect(await state()).toEqual({ value: 'abc', typing: false, backs: 0, focused: 'search' });
+    await page.keyboard.press('Backspace');
+    expect(await state()).toEqual({ value: 'ab', typing: true, backs: 0, focused: 'search' });
+  });
+
+  it('a form field, left with Escape, goes back on the next Escape', async () => {
+    await page.evaluate(() => ((document.getElementById('search') as HTMLInputElement).type = 'text'));
+    await page.keyboard.press('Escape');
+    expect(await state()).toMatchObject({ typing: false, backs: 0, focused: 'search' });
+    await page.keyboard.press('Escape');
+    expect(await state()).toMatchObject({ value: 'abc', backs: 1 });
   });
 
   it('the TV Back key leaves the box and goes back in the same press', async () => {

@@ -23,7 +23,6 @@ describe('a provider asking for a wait', () => {
     });
     try {
       const { page } = app;
-      await page.locator('#pair-skip').click();
       await page.locator('#profile-list .profile-tile', { hasText: 'Test' }).click();
       await page.locator('#screen-setup.active').waitFor();
       await page.locator('[data-tab="m3u"]').click();

@@ -51,8 +51,6 @@ async function enterLocal(profile: { id: string; name: string; pin: string }, ex
     locale,
   );
   const { page } = app;
-  await waitScreen(page, 'screen-pair');
-  await page.click('#pair-skip');
   await openProfile(page, profile.id);
   return page;
 }
@@ -207,21 +205,36 @@ describe('settings for a local profile', () => {
     await waitStatus(page, `${PLAYLIST}${EN.could_not_connect_sep}HTTP 503`);
   });
 
-  it('the language row switches the page to Turkish', async () => {
+  it('the language row switches to Turkish in place: same screen, profile and catalogue, the focus on the row', async () => {
     const page = await enterLocal({ id: 'p1', name: 'Test', pin: '' });
     await openSettings(page);
-    await page.click(row(page, EN.language_row));
-    // The choice is stored, then the page starts again in Turkish.
-    await page.waitForFunction(() => document.documentElement.lang === 'tr' && localStorage.getItem('kanvio.dil') !== null);
-    await waitScreen(page, 'screen-pair');
-    await page.click('#pair-skip');
-    await openProfile(page, 'p1');
-    await openSettings(page);
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe('tr');
+    const catalogueAsks = () => provider.requests.filter((r) => new URLSearchParams(r.query).get('action') === 'get_live_streams').length;
+    const before = catalogueAsks();
+    await page.focus(row(page, EN.language_row));
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.documentElement.lang === 'tr');
+    expect(await page.evaluate(() => localStorage.getItem('kanvio.dil'))).toBe('tr');
+    expect([await activeScreen(page), await focusedSetting(page)]).toEqual(['screen-main', TR.language_row]);
+    expect(await stored(page, 'kanvio.active')).toBe('p1');
     const table = await settingsTable(page);
     expect(table[TR.settings_group_appearance]?.[0]).toBe(`${TR.language_row} | Türkçe`);
     expect(table[TR.settings_group_account]).toEqual([TR.switch_profile, TR.clear_history, TR.sign_in_code_row, TR.exit]);
+    expect(await page.$$eval('#sidemenu .mi-label', (els) => els.map((e) => e.textContent))).toEqual(
+      [TR.home, TR.live, TR.movies, TR.series, TR.radio, TR.guide, TR.settings],
+    );
     await shot(page, 'settings-local-tr');
+    // Every screen draws its texts anew when it is next shown; nothing was fetched again.
+    await goMenu(page, 'movie');
+    await page.waitForSelector('#channel-list .poster');
+    expect(await page.$eval('#list-title', (el) => el.textContent)).toBe(TR.movies);
+    expect(await page.$eval('#cat-btn', (el) => el.textContent)).toBe(TR.category_prefix + TR.all);
+    expect(catalogueAsks()).toBe(before);
+    // And back again, in place as well.
+    await openSettings(page);
+    await page.focus(row(page, TR.language_row));
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.documentElement.lang === 'en');
+    expect(await focusedSetting(page)).toBe(EN.language_row);
   });
 });
 

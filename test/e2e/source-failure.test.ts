@@ -28,7 +28,6 @@ function profileWith(first: Provider, second: Provider): Record<string, string> 
 
 async function chooseProfile(app: OpenedApp): Promise<Page> {
   const { page } = app;
-  await page.locator('#pair-skip').click();
   await page.locator('#profile-list .profile-tile', { hasText: 'Test' }).click();
   return page;
 }

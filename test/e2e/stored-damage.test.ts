@@ -42,7 +42,6 @@ describe('stored records with wrong field types', () => {
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
       await page.reload();
-      await page.locator('#pair-skip').click();
       const tiles = page.locator('#profile-list .profile-tile:not(.add)');
       await expect.poll(() => tiles.count()).toBeGreaterThan(0);
       const others = () =>

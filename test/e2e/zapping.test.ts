@@ -68,8 +68,6 @@ async function liveList(): Promise<Page> {
     'kanvio.source.p1': JSON.stringify({ sources: [source], sel: 0, selKey: '' }),
   });
   const { page } = app;
-  await waitScreen(page, 'screen-pair');
-  await page.click('#pair-skip');
   await waitScreen(page, 'screen-profiles');
   await page.click('#profile-list [data-profile-id="p1"]');
   await openLive(page);

@@ -1,7 +1,7 @@
 // One focus for the whole page, moved by the remote's arrows by on-screen geometry,
 // activated by OK, and Back routed through a fixed order of layers.
 
-import { centre, pickInDirection, rankByDistance, rankInDirection, type Direction, type Point } from './nav/geometry';
+import { centre, pickInDirection, rankByDistance, rankInDirection, type Box, type Direction, type Point } from './nav/geometry';
 import { domLayout, type LayoutAdapter } from './nav/layout';
 import { Platform, type PlatformModule } from './platform';
 
@@ -54,6 +54,10 @@ function keyCode(e: KeyboardEvent): number {
 
 function isSingleLineInput(el: Element | null): el is HTMLInputElement {
   return !!el && el.tagName === 'INPUT' && TEXT_TYPES.has(((el as HTMLInputElement).getAttribute('type') ?? '').toLowerCase());
+}
+
+function isSearchBox(el: Element | null): boolean {
+  return isSingleLineInput(el) && (el.getAttribute('type') ?? '').toLowerCase() === 'search';
 }
 
 function isTextBox(el: Element | null): boolean {
@@ -168,18 +172,18 @@ export function createNav(makeEnv: () => NavEnv = defaultEnv): NavModule {
   }
 
   /**
-   * Centres of the scope's focusable elements in document order; null for those not
+   * Boxes of the scope's focusable elements in document order; null for those not
    * rendered. Availability is checked later, only for the winner: measuring is the
    * part every move needs, the full check of every element is not.
    */
-  function measureAll(els: ArrayLike<HTMLElement>): Array<Point | null> {
+  function measureAll(els: ArrayLike<HTMLElement>): Array<Box | null> {
     const { layout } = env();
-    const out: Array<Point | null> = new Array<Point | null>(els.length);
+    const out: Array<Box | null> = new Array<Box | null>(els.length);
     for (let i = 0; i < els.length; i++) {
       const el = els[i]!;
       const box = layout.measure(el);
       // An empty box is almost always an element out of rendering; only then ask the full question.
-      out[i] = box.width || box.height || layout.isAvailable(el) ? centre(box) : null;
+      out[i] = box.width || box.height || layout.isAvailable(el) ? box : null;
     }
     return out;
   }
@@ -212,7 +216,7 @@ export function createNav(makeEnv: () => NavEnv = defaultEnv): NavModule {
     if (index < 0) {
       // The list was redrawn under the focus: land where the old element was.
       const target = lastCentre
-        ? firstAvailable(els, rankByDistance(lastCentre, measureAll(els)))
+        ? firstAvailable(els, rankByDistance(lastCentre, measureAll(els).map((box) => (box ? centre(box) : null))))
         : firstAvailable(els, documentOrder(els.length));
       if (target) setFocus(target, false);
       return;
@@ -225,7 +229,7 @@ export function createNav(makeEnv: () => NavEnv = defaultEnv): NavModule {
     const centres = measureAll(els);
     const from = centres[index];
     if (!from) return;
-    const best = pickInDirection(from, centres, dir, index);
+    const best = pickInDirection(from, centres, dir, index, (i) => els[i]!.classList.contains('active'));
     if (best < 0) return;
     const target = layout.isAvailable(els[best]!) ? els[best]! : firstAvailable(els, rankInDirection(from, centres, dir, index));
     if (target) setFocus(target, false);
@@ -264,6 +268,20 @@ export function createNav(makeEnv: () => NavEnv = defaultEnv): NavModule {
     screenBack();
   }
 
+  /** Opens a text field for typing and deletes its last character, the caret at the end. */
+  function eraseInto(box: HTMLInputElement): void {
+    env().layout.focus(box);
+    const value = box.value;
+    if (!value) return;
+    box.value = value.slice(0, -1);
+    try {
+      box.setSelectionRange(box.value.length, box.value.length);
+    } catch {
+      // Some field types have no caret to place.
+    }
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+
   function activate(el: HTMLElement): void {
     el.click();
   }
@@ -289,6 +307,13 @@ export function createNav(makeEnv: () => NavEnv = defaultEnv): NavModule {
       }
     }
 
+    if (code === KEY.backspace && isTextBox(current) && !isTyping(active) && usable(current)) {
+      // A field under the focus takes Backspace as a character, never as Back to another screen.
+      eraseInto(current as HTMLInputElement);
+      e.preventDefault();
+      return;
+    }
+
     if (env().platform.BACK_KEYS.includes(code)) {
       e.preventDefault();
       // Holding Back must not run through player, list and profiles in a row.
@@ -297,6 +322,9 @@ export function createNav(makeEnv: () => NavEnv = defaultEnv): NavModule {
         env().layout.blur(active);
         return;
       }
+      // Escape on a search box under the focus only ever leaves the box, which is done: it never
+      // goes back from the lists it searches. The TV's Back keys and the mouse Back button still do.
+      if (code === KEY.escape && isSearchBox(current) && usable(current)) return;
       if (PHYSICAL_BACK.has(code)) dropPageFocus();
       back();
       return;

@@ -67,3 +67,14 @@ export async function pairWith(host: ServiceHost, page: Page, accountId: number)
 export async function tileNames(page: Page): Promise<string[]> {
   return page.$$eval('#profile-list .profile-tile:not(.add) .profile-name', (els) => els.map((e) => e.textContent ?? ''));
 }
+
+/** A returning guest's page: one local profile ('p1', "Test") on the provider's Xtream playlist, no account. */
+export function openGuest(host: ServiceHost, xtream: { server: string; username: string; password: string }, storage: Record<string, string> = {}): Promise<OpenedApp> {
+  const source = { type: 'xtream', server: xtream.server, user: xtream.username, pass: xtream.password, name: 'Demo TV' };
+  return openOn(host, {
+    'kanvio.profiles': JSON.stringify([{ id: 'p1', name: 'Test', pin: '' }]),
+    'kanvio.active': JSON.stringify('p1'),
+    'kanvio.source.p1': JSON.stringify({ sources: [source], sel: 0, selKey: '' }),
+    ...storage,
+  });
+}

@@ -71,10 +71,7 @@ export async function openDemo(demo: Demo, options: OpenOptions = {}): Promise<O
   });
   const { page } = app;
   try {
-    if (options.guest) {
-      await waitScreen(page, 'screen-pair');
-      await page.click('#pair-skip');
-    }
+    // A guest's stored profile opens the profile screen first, as a signed-in account's does.
     await waitScreen(page, 'screen-profiles');
     await page.locator('#profile-list .profile-tile', { hasText: 'Demo' }).first().click();
     await waitScreen(page, 'screen-main', 30_000);

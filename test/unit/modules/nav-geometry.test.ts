@@ -11,7 +11,6 @@ import {
 } from '../../../app/web/modules/nav/geometry';
 
 const rect = (x: number, y: number, w: number, h: number): Box => ({ left: x, top: y, width: w, height: h });
-const centres = (...boxes: Box[]) => boxes.map(centre);
 
 describe('moving in a direction', () => {
   const from = rect(100, 300, 100, 100); // centre (150, 350)
@@ -19,30 +18,50 @@ describe('moving in a direction', () => {
   it.each<[string, Box[], Direction, number]>([
     ['equal scores: the earlier in document order wins (higher first)', [rect(300, 290, 100, 100), rect(300, 310, 100, 100)], 'right', 1],
     ['equal scores: the earlier in document order wins (lower first)', [rect(300, 310, 100, 100), rect(300, 290, 100, 100)], 'right', 1],
-    ['4 px to the right does not qualify', [rect(104, 600, 100, 100)], 'right', -1],
-    ['5 px to the right qualifies', [rect(105, 600, 100, 100)], 'right', 1],
-    ['4 px to the left does not qualify', [rect(96, 600, 100, 100)], 'left', -1],
-    ['5 px to the left qualifies', [rect(95, 600, 100, 100)], 'left', 1],
-    ['4 px up does not qualify', [rect(600, 296, 100, 100)], 'up', -1],
-    ['5 px down qualifies', [rect(600, 305, 100, 100)], 'down', 1],
+    ['4 px to the right does not qualify', [rect(104, 320, 100, 100)], 'right', -1],
+    ['5 px to the right in the same lane qualifies', [rect(105, 320, 100, 100)], 'right', 1],
+    ['4 px to the left does not qualify', [rect(96, 320, 100, 100)], 'left', -1],
+    ['5 px to the left in the same lane qualifies', [rect(95, 320, 100, 100)], 'left', 1],
+    ['4 px up does not qualify', [rect(120, 296, 100, 100)], 'up', -1],
+    ['5 px down in the same lane qualifies', [rect(120, 305, 100, 100)], 'down', 1],
     ['100 px ahead (score 100) beats 40 ahead and 40 off (score 120)', [rect(140, 340, 100, 100), rect(200, 300, 100, 100)], 'right', 2],
     ['nothing behind the pressed direction qualifies', [rect(300, 300, 100, 100)], 'left', -1],
     ['down weighs the horizontal offset double', [rect(160, 500, 100, 100), rect(100, 480, 100, 100), rect(400, 420, 100, 100)], 'down', 2],
+    // A row header over a card is neither in front of it nor beside it: Left goes to the menu.
+    ['a target above, short of the leading edge, is not to the left', [rect(94, 100, 60, 30), rect(0, 120, 60, 40)], 'left', 2],
+    ['nothing in front and nothing beside: the focus stays', [rect(60, 200, 80, 30)], 'left', -1],
   ])('%s', (_name, others, dir, expected) => {
-    expect(pickInDirection(centre(from), centres(from, ...others), dir, 0)).toBe(expected);
+    expect(pickInDirection(from, [from, ...others], dir, 0)).toBe(expected);
+  });
+
+  it('from a wide field, the buttons under it score alike and the first one wins', () => {
+    const field = rect(100, 100, 700, 56);
+    const buttons = [rect(100, 200, 100, 48), rect(216, 200, 190, 48), rect(422, 200, 330, 48)];
+    expect(pickInDirection(field, [field, ...buttons], 'down', 0)).toBe(1);
+    // Back up from any of them the field is straight above.
+    expect(pickInDirection(buttons[2]!, [field, ...buttons], 'up', 3)).toBe(0);
+  });
+
+  it('of targets that tie, the selected one of a group wins (the active tab above a wide field)', () => {
+    const field = rect(100, 200, 700, 56);
+    const tabs = [rect(100, 100, 120, 48), rect(228, 100, 160, 48)];
+    expect(pickInDirection(field, [field, ...tabs], 'up', 0, (i) => i === 2)).toBe(2);
+    expect(pickInDirection(field, [field, ...tabs], 'up', 0)).toBe(1);
+    // A selected target that scores worse does not win.
+    expect(pickInDirection(field, [field, rect(100, 150, 120, 48), tabs[1]!], 'up', 0, (i) => i === 2)).toBe(1);
   });
 
   it('skips targets that are not on screen and the current element itself', () => {
-    const targets = [centre(from), null, centre(rect(300, 300, 100, 100))];
-    expect(pickInDirection(centre(from), targets, 'right', 0)).toBe(2);
-    expect(pickInDirection(centre(from), [centre(from)], 'right', 0)).toBe(-1);
+    const targets = [from, null, rect(300, 300, 100, 100)];
+    expect(pickInDirection(from, targets, 'right', 0)).toBe(2);
+    expect(pickInDirection(from, [from], 'right', 0)).toBe(-1);
   });
 
   it('ranks every qualifying target best first, ties in document order, and agrees with the pick', () => {
-    const targets = centres(from, rect(300, 310, 100, 100), rect(400, 300, 100, 100), rect(300, 290, 100, 100), rect(0, 300, 100, 100));
-    // Scores: 220, 250, 220; the one on the left does not qualify.
-    expect(rankInDirection(centre(from), targets, 'right', 0)).toEqual([1, 3, 2]);
-    expect(pickInDirection(centre(from), targets, 'right', 0)).toBe(1);
+    const targets = [from, rect(300, 310, 100, 100), rect(400, 300, 100, 100), rect(300, 290, 100, 100), rect(0, 300, 100, 100)];
+    // Scores: 220, 300, 220; the one on the left does not qualify.
+    expect(rankInDirection(from, targets, 'right', 0)).toEqual([1, 3, 2]);
+    expect(pickInDirection(from, targets, 'right', 0)).toBe(1);
   });
 });
 

@@ -15,8 +15,6 @@ type Answer = Record<string, unknown>;
 /** The sample list offered when the configuration names none (a public M3U index). */
 export const BUILT_IN_SAMPLE_PLAYLIST = 'https://iptv-org.github.io/iptv/index.m3u';
 
-// Read once at load: the default text the maintenance screen falls back to.
-const DEFAULT_MAINTENANCE_TEXT = T('we_are_doing_a_short2');
 
 // Remembers, for one browser tab, that this sign-in belongs to an administrator, so a
 // page restarted at the end of a maintenance window does not show it again before the
@@ -56,7 +54,8 @@ function isAnswer(value: unknown): value is Answer {
 
 function maintenanceText(answer: Answer | null): string {
   const text = typeof answer?.maintenance_message === 'string' ? answer.maintenance_message.trim() : '';
-  return text || DEFAULT_MAINTENANCE_TEXT;
+  // Looked up when shown: the language can change while the page runs.
+  return text || T('we_are_doing_a_short2');
 }
 
 function readAdminMark(): boolean {

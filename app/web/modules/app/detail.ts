@@ -75,7 +75,7 @@ function setImage(id: string, address: string | undefined): void {
 }
 
 function setBackdrop(id: string, address: string | undefined): void {
-  const el = $(id);
+  const el = $(id)?.querySelector<HTMLElement>('.backdrop-art') ?? $(id);
   if (el) el.style.backgroundImage = address ? cssUrl(address) : '';
 }
 

@@ -5,18 +5,25 @@ import { Platform } from '../platform';
 import { Store } from '../store';
 import { $, displayed } from './dom';
 import { hooks } from './hooks';
+import { backWithPlace, noteShown, rememberPlace } from './place';
 import { sendPresence } from './presence';
 import { isListKind, MENU_PANELS, state, type MenuValue, type ScreenId } from './state';
 
 export { esc } from './dom';
 
-/** Makes one screen active and installs its Back action (none = leave the application). */
+/**
+ * Makes one screen active and installs its Back action (none = leave the application). Going
+ * forward remembers the viewer's place on the screen left; Back into it restores that place.
+ */
 export function show(id: ScreenId, back?: () => void, focusFirst = true): void {
+  const from = activeScreen();
+  if (from && from !== id) rememberPlace(from);
+  noteShown(id, from);
   if (id !== 'screen-player') hooks.resetSubtitles();
   if (id !== 'screen-main') hooks.cancelConnectionTest();
   if (id !== 'screen-main' && id !== 'screen-player') hooks.stopPreview();
   for (const screen of document.querySelectorAll('.screen')) screen.classList.toggle('active', screen.id === id);
-  Nav.setBackHandler(back ?? (() => Platform.exit()));
+  Nav.setBackHandler(backWithPlace(back ?? (() => Platform.exit())));
   if (focusFirst) Nav.focusFirst();
   sendPresence(false);
 }
@@ -120,11 +127,11 @@ export function focusActivePanel(): void {
   }
 }
 
+/**
+ * Back on the main screen walks up one level: a section to Home, Home's search results to
+ * Home itself, Home to the profiles (a TV leaves the application instead).
+ */
 export function mainBack(): void {
-  if (Platform.name !== 'tizen') {
-    startProfiles();
-    return;
-  }
   if (state.currentMenu !== 'home') {
     goMenu('home');
     return;
@@ -137,7 +144,9 @@ export function mainBack(): void {
     Nav.focusFirst();
     return;
   }
-  Platform.exit();
+  // A TV leaves the application its own way (Tizen asks first, webOS hands Back to the system).
+  if (Platform.name === 'browser') startProfiles();
+  else Platform.exit();
 }
 
 export function startProfiles(): void {

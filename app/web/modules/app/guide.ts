@@ -16,7 +16,7 @@ import { $ } from './dom';
 import { focusActivePanel } from './frame';
 import { currentEpgState, epgCurrent, epgDone, epgRead, epgRejected, guideIdOf, guideViews, MAX_IN_FLIGHT, type EpgState } from './guide-queue';
 import { catchupPlay, epgPlay } from './guide/play';
-import { resetPanel, showEpgFor } from './guide/panel';
+import { panelChannel, resetPanel, showEpgFor } from './guide/panel';
 import { hiddenRule } from './hidden';
 import { visibleOnly } from './visibility';
 import { blockGeometry, epgTime, filterChannels, nowNextCells, timelineWindow, TL_NAME_W, type TimelineWindow } from './guide/rules';
@@ -376,10 +376,11 @@ function tlPaint(row: TimelineRow, entries: readonly EpgTableEntry[]): void {
     const current = now >= entry.startMs && now < entry.endMs;
     const past = entry.endMs <= now;
     const catchup = past && entry.hasArchive;
-    const block = focusable(div('tl-block', epgTime(Math.floor(entry.startMs / 1000)) + ' ' + entry.title), () => {
+    const block = focusable(div('tl-block'), () => {
       if (catchup) catchupPlay(channel, entry);
       else epgPlay(channel);
     });
+    block.append(div('tl-text', epgTime(Math.floor(entry.startMs / 1000)) + ' ' + entry.title));
     block.style.left = box.left + 'px';
     block.style.width = box.width + 'px';
     block.classList.toggle('current', current);
@@ -411,6 +412,8 @@ guideViews.dropRows = (s) => {
   dropRows(s);
 };
 hooks.drawGuide = renderEpg;
+hooks.guideChannel = () => (epgMode === 0 ? panelChannel() : null);
+hooks.showGuideChannel = showEpgFor;
 
 hooks.wireControls.push(() => {
   $('epg-view-btn')?.addEventListener('click', cycleMode);

@@ -6,7 +6,7 @@ import type { CatalogItem } from '../m3u';
 import { Nav } from '../nav';
 import { setIconLabel } from '../icons';
 import { Store } from '../store';
-import { addedKeysOf, currentCatalog, ensureVod, loadedSource, onCatalogChange } from './catalog';
+import { addedKeysOf, currentCatalog, ensureVod, loadedSource, onCatalogChange, vodState } from './catalog';
 import { demoCfg, HERO_DEFAULT, heroCfg } from './config';
 import { $, displayed, placeChildren } from './dom';
 import { activeScreen, focusActivePanel, goMenu, startProfiles } from './frame';
@@ -15,6 +15,8 @@ import { hiddenRule } from './hidden';
 import { histItems, tumFavoriler } from './lists';
 import { bindLazyScroll, loadVisibleImages, ratingBadge, tileArt, validRating } from './pager';
 import { ornekListeyiAc } from './setup';
+import { isReturning } from './place';
+import { MIN_QUERY } from './search';
 import { setShown } from './shown';
 import { state, type MenuValue } from './state';
 import { visibleOnly, type Visibility } from './visibility';
@@ -154,6 +156,7 @@ export function heroItems(rule: Visibility = hiddenRule()): CatalogItem[] {
 export function setHero(item: CatalogItem | null): void {
   const box = $('hero');
   if (!box) return;
+  box.classList.remove('pending');
   if (!item) {
     box.classList.add('hidden');
     return;
@@ -221,6 +224,12 @@ export function startHeroSlideshow(rule: Visibility = hiddenRule()): void {
   hero.index = 0;
   const first = hero.items[0] ?? null;
   setHero(first);
+  // Its titles are still on their way: the banner's room is kept, so the rows never jump under the focus.
+  if (!first && (vodState('movie').loading || vodState('series').loading)) {
+    const box = $('hero');
+    box?.classList.remove('hidden');
+    box?.classList.add('pending');
+  }
   if (hero.items.length > 1) hero.timer = setInterval(heroTick, HERO_STEP_MS);
 }
 
@@ -290,6 +299,11 @@ function buildRow(title: string, items: readonly CatalogItem[], seeAll: (() => v
   strip.className = 'row-strip';
   strip.setAttribute('role', 'list');
   strip.setAttribute('aria-label', title);
+  // Names the row across redraws, so Back finds the card the viewer left.
+  strip.dataset.row = title;
+  // Channels beside posters take the posters' size: one height per row, one line of names.
+  const live = items.filter((item) => item.type === 'live').length;
+  if (live > 0 && live < items.length) strip.classList.add('mixed');
   for (const item of items) strip.append(cardEl(item, ctx));
   // Only the cards near the visible part load: seven full rows would fire some 140 requests.
   bindLazyScroll(strip);
@@ -366,6 +380,11 @@ function sourceButton(): void {
   if (many) setIconLabel(btn, 'library', loadedSource()?.name || T('source_word'));
 }
 
+/** Continue watching: what was watched to the end has nothing left to continue. */
+function unfinished(items: readonly CatalogItem[], ctx: CardContext): CatalogItem[] {
+  return items.filter((item) => item.type === 'live' || Store.positionState(ctx.position(item.key)) !== 'completed');
+}
+
 function resetSearchView(): void {
   const box = $('gs-input') as HTMLInputElement | null;
   if (box) box.value = '';
@@ -398,7 +417,9 @@ function restoreCard(rowsBox: HTMLElement, place: { row: string; key: string }):
 export function renderHome(): void {
   void ensureVod('movie').catch(() => {});
   void ensureVod('series').catch(() => {});
-  resetSearchView();
+  // Back from a search result finds its query and results as they were.
+  const searching = (($('gs-input') as HTMLInputElement | null)?.value ?? '').trim().length >= MIN_QUERY && isReturning();
+  if (!searching) resetSearchView();
   sourceButton();
   // What the profile hides, read once for the whole drawing.
   const rule = hiddenRule();
@@ -408,6 +429,7 @@ export function renderHome(): void {
   if (!rowsBox) return;
   const focused = Nav.current();
   const focusedCard = focused && rowsBox.contains(focused) ? cardPlace(focused) : null;
+  const scroll = $('home-scroll');
   const catalog = currentCatalog();
   const ctx = cardContext();
   const go = (menu: MenuValue) => () => goMenu(menu);
@@ -429,7 +451,7 @@ export function renderHome(): void {
   };
   const ui = Store.getUiAyarlari();
   if (ui.sonIzlenenGoster) {
-    const hist = visibleOnly(histItems(), rule, true).slice(0, ui.sonIzlenenSayisi);
+    const hist = unfinished(visibleOnly(histItems(), rule, true), ctx).slice(0, ui.sonIzlenenSayisi);
     if (hist.length > 0) rows.push(homeRow(T('continue_watching2'), hist, go('hist'), ctx));
   }
   const favs = visibleOnly(tumFavoriler(), rule, true).slice(0, ROW_CARDS);
@@ -443,7 +465,7 @@ export function renderHome(): void {
   if ((catalog.series?.length ?? 0) > 0) rows.push(homeRow(T('series_row'), rowCards(catalog.series, rule), go('series'), ctx));
   placeChildren(rowsBox, rows);
 
-  const heroShown = !$('hero')?.classList.contains('hidden');
+  const heroShown = !!heroItem();
   const empty = rows.length === 0 && !heroShown;
   const noSource = empty && Store.getSources().length === 0;
   setShown('home-empty', noSource);
@@ -459,11 +481,11 @@ export function renderHome(): void {
     restoreCard(rowsBox, focusedCard);
   }
 
-  const scroll = $('home-scroll');
   if (scroll) {
     // Writing the position forces a layout of the whole fresh screen into this task: only
-    // when the viewer had scrolled away from the top.
-    if (homeScrollTop !== 0) {
+    // when the viewer had scrolled away from the top, and never under a focused card, whose
+    // rows stay where they were.
+    if (homeScrollTop !== 0 && !focusedCard) {
       scroll.scrollTop = 0;
       homeScrollTop = 0;
     }

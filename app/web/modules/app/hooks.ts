@@ -92,6 +92,9 @@ export const hooks = {
   setupUpdateDialog: (() => {}) as Void,
   /** Details: open any item (live and radio go to the player, movies and series to their screens). */
   openItem: ((_item: CatalogItem) => {}) as (item: CatalogItem) => void,
+  /** Guide: the channel whose programmes the list mode's panel shows, and showing them again. */
+  guideChannel: (() => null) as () => CatalogItem | null,
+  showGuideChannel: ((_channel: CatalogItem) => {}) as (channel: CatalogItem) => void,
   /** Guide: fill the now-playing slots of the live rows near the visible part of the list. */
   fillVisibleEpg: (() => {}) as Void,
   /** Zapping: the key of the channel in the live preview (empty when none), marked on its row. */
@@ -104,6 +107,8 @@ export const hooks = {
   openPlayable: ((_item: CatalogItem) => {}) as (item: CatalogItem) => void,
   /** Subtitles: look up subtitles for what starts playing (title, season, episode). */
   loadSubsFor: ((_title: string, _season?: number, _episode?: number) => {}) as (title: string, season?: number, episode?: number) => void,
+  /** Lists: draw the rows up to the item these keys name, when a paged list has not drawn it yet; true when it did. */
+  revealPlace: ((_keys: ReadonlyArray<[string, string]>) => false) as (keys: ReadonlyArray<[string, string]>) => boolean,
   /** Screen controls wired by each feature at start-up. */
   wireControls: [] as Array<() => void>,
 };

@@ -5,6 +5,7 @@ import { hooks } from './hooks';
 import { startApp } from './start';
 import { state } from './state';
 import { Player } from '../player';
+import { Nav } from '../nav';
 import './sign-in';
 import './profiles';
 import './pin';
@@ -37,4 +38,4 @@ export const App = {
   startApp,
 };
 
-(globalThis as { __kanvio?: unknown }).__kanvio = { Player, App };
+(globalThis as { __kanvio?: unknown }).__kanvio = { Player, App, Nav };

@@ -439,8 +439,11 @@ export function renderSortBar(): void {
   drawSortBar(state.contentType, listState, chooseSort);
 }
 
-/** Updates the category button, the sort bar and the list. */
+/** Updates the title, the category button, the sort bar and the list. */
 export function renderType(): void {
+  // The title is drawn again too: a change of language rewrites the markup's own word for it.
+  const title = $('list-title');
+  if (title) title.textContent = T(TITLES[state.contentType]);
   updateCategoryButton();
   renderSortBar();
   renderList();
@@ -535,7 +538,16 @@ function redrawHistoryViews(): void {
   else if (state.currentMenu === 'home') hooks.drawHome();
 }
 
+/** Back onto a list whose focused row lay past what a fresh drawing shows: draw up to it. */
+function revealListItem(keys: ReadonlyArray<[string, string]>): boolean {
+  const key = keys.find(([attr]) => attr === 'data-key' || attr === 'data-live-key')?.[1];
+  const box = $('channel-list');
+  if (!key || !pager || !box || !box.offsetParent) return false;
+  return pager.reveal(filtered().findIndex((item) => item.key === key));
+}
+
 hooks.selectKind = selectType;
+hooks.revealPlace = revealListItem;
 hooks.redrawList = renderType;
 hooks.redrawHistoryViews = redrawHistoryViews;
 hooks.resetListState = resetListState;

@@ -36,6 +36,8 @@ export interface Pager {
   more(): void;
   jump(first: number): void;
   fill(): void;
+  /** Draws up to row `index` (jumping to its window past the ceiling) without moving the focus; false when out of range. */
+  reveal(index: number): boolean;
   readonly start: number;
   readonly shown: number;
 }
@@ -129,7 +131,7 @@ export function makePager<T>(box: HTMLElement, rows: readonly T[], options: Page
     focusNew(draw(step));
   }
 
-  function jump(first: number): void {
+  function moveWindow(first: number): Element[] {
     removeFoot();
     start = Math.max(0, Math.min(first, rows.length));
     shown = 0;
@@ -137,7 +139,18 @@ export function makePager<T>(box: HTMLElement, rows: readonly T[], options: Page
     else box.replaceChildren();
     const added = draw(step);
     scroller.scrollTop = 0;
-    focusNew(added);
+    return added;
+  }
+
+  function jump(first: number): void {
+    focusNew(moveWindow(first));
+  }
+
+  function reveal(index: number): boolean {
+    if (index < 0 || index >= rows.length) return false;
+    if (index < start || index >= start + maxDom) moveWindow(Math.floor(index / step) * step);
+    while (start + shown <= index) draw(step);
+    return true;
   }
 
   function fill(): void {
@@ -152,6 +165,7 @@ export function makePager<T>(box: HTMLElement, rows: readonly T[], options: Page
     more,
     jump,
     fill,
+    reveal,
     get start() {
       return start;
     },

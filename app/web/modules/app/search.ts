@@ -16,7 +16,7 @@ import type { Visibility } from './visibility';
 
 export const SEARCH_STEP = 100;
 export const SEARCH_MAX = 400;
-const MIN_QUERY = 2;
+export const MIN_QUERY = 2;
 
 let pager: Pager | null = null;
 let results: CatalogItem[] = [];

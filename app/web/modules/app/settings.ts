@@ -259,9 +259,15 @@ function openJoin(): void {
   show('screen-join', () => enterMain('settings'));
 }
 
+/**
+ * Switches the language in place: the markup is rewritten and every screen draws its texts anew
+ * when it is next shown, so the viewer stays here, on the same profile and loaded catalogue.
+ */
 function switchLanguage(): void {
-  Dil.ayarla(Dil.kod() === 'tr' ? 'en' : 'tr', true, true);
+  Dil.ayarla(Dil.kod() === 'tr' ? 'en' : 'tr', false, true);
   renderSettings();
+  const row = [...document.querySelectorAll<HTMLElement>('#settings-list .settings-row')].find((el) => el.dataset.setting === T('language_row'));
+  if (row) Nav.focus(row);
 }
 
 function toggleBanner(): void {

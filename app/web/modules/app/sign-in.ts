@@ -76,7 +76,8 @@ function setQr(payload: string | null, n: number): void {
     return;
   }
   // Made on the device: a live sign-in code never goes to a third party.
-  QRCode.toDataURL(payload, { width: 320, margin: 0 }).then(
+  // A white quiet zone of four modules: some phone scanners find no code without it.
+  QRCode.toDataURL(payload, { width: 320, margin: 4, color: { dark: '#000000', light: '#ffffff' } }).then(
     (url) => {
       if (!isCurrent(n)) return;
       img.src = url;
@@ -251,7 +252,7 @@ async function onLinked(answer: Answer): Promise<void> {
 export function pairBack(): void {
   stopPair();
   if (attempt.google) startPair();
-  else if (Store.getAccount()) startProfiles();
+  else if (Store.getAccount() || Store.getProfiles().length > 0) startProfiles();
   else Platform.exit();
 }
 

@@ -118,6 +118,9 @@ export function init(): void {
     startProfiles();
     void hooks.silentSync().catch(() => {});
     hooks.loadAnnouncements(true);
+  } else if (Store.getProfiles().length > 0) {
+    // A returning guest: the profile screen carries the sign-in button for a later change of mind.
+    startProfiles();
   } else {
     hooks.showSignIn();
   }

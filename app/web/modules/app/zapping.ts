@@ -26,6 +26,7 @@ import { visibleOnly } from './visibility';
 import { activeScreen, backToShell, focusActivePanel, mainBack, show } from './frame';
 import { currentEpgState, epgRead, guideIdOf } from './guide-queue';
 import { hooks } from './hooks';
+import { placedFocus } from './place';
 import { paintRadioCard } from './radio';
 import { state } from './state';
 
@@ -248,6 +249,7 @@ export function previewFullscreen(): void {
 
 export function returnToPreview(): void {
   show('screen-main', mainBack);
+  placedFocus();
   updateLivePreviewLayout();
   paintLivePreview();
   const item = z.previewItem;

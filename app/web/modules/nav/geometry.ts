@@ -19,7 +19,7 @@ export type Direction = 'left' | 'right' | 'up' | 'down';
 /** A target must lie more than this far along the pressed direction: rows drawn a few pixels off still count as one row. */
 export const AXIS_THRESHOLD = 4;
 
-/** Cross-axis distance weighs double, so a target straight ahead beats a nearer one off to the side. */
+/** Distance across the direction weighs double, so a target straight ahead beats a nearer one off to the side. */
 export const CROSS_WEIGHT = 2;
 
 /** Share of the visible band that one key press scrolls a tall reading card. */
@@ -29,20 +29,43 @@ export function centre(box: Box): Point {
   return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
 }
 
-/** Score of moving from `from` to `to` in `dir`, or null when `to` does not lie in that direction. */
-export function moveScore(from: Point, to: Point, dir: Direction): number | null {
-  const dx = to.x - from.x;
-  const dy = to.y - from.y;
-  switch (dir) {
-    case 'left':
-      return dx < -AXIS_THRESHOLD ? -dx + CROSS_WEIGHT * Math.abs(dy) : null;
-    case 'right':
-      return dx > AXIS_THRESHOLD ? dx + CROSS_WEIGHT * Math.abs(dy) : null;
-    case 'up':
-      return dy < -AXIS_THRESHOLD ? -dy + CROSS_WEIGHT * Math.abs(dx) : null;
-    case 'down':
-      return dy > AXIS_THRESHOLD ? dy + CROSS_WEIGHT * Math.abs(dx) : null;
-  }
+/** The axis a direction moves along, and the one across it. */
+function axes(dir: Direction): { main: 'x' | 'y'; sign: 1 | -1 } {
+  return { main: dir === 'left' || dir === 'right' ? 'x' : 'y', sign: dir === 'right' || dir === 'down' ? 1 : -1 };
+}
+
+function span(box: Box, axis: 'x' | 'y'): [number, number] {
+  return axis === 'x' ? [box.left, box.left + box.width] : [box.top, box.top + box.height];
+}
+
+/**
+ * Score of moving from `from` to `to` in `dir`, or null when `to` does not lie in that direction.
+ *
+ * A target qualifies when its centre lies more than 4 px along the direction and it is either in
+ * front of the current element (its centre past the current's leading edge) or beside it in the
+ * same lane (the two overlap across the direction). So a row header above a card is not "left"
+ * of it, however far its centre sits to the left.
+ *
+ * Score = distance between the centres along the direction + 2 x how far the target reaches out
+ * of the current's band across it (for boxes of one size, the centres' offset). A wide text field
+ * scores every button under it alike, and the first in document order wins.
+ */
+export function moveScore(from: Box, to: Box, dir: Direction): number | null {
+  const { main, sign } = axes(dir);
+  const cross = main === 'x' ? 'y' : 'x';
+  const c = centre(from);
+  const t = centre(to);
+  const along = (t[main] - c[main]) * sign;
+  if (along <= AXIS_THRESHOLD) return null;
+  const [start, end] = span(from, main);
+  const inFront = sign > 0 ? t[main] > end : t[main] < start;
+  const [a0, a1] = span(from, cross);
+  const [b0, b1] = span(to, cross);
+  const inLane = b0 < a1 && a0 < b1;
+  if (!inFront && !inLane) return null;
+  const sizeGap = Math.abs(a1 - a0 - (b1 - b0)) / 2;
+  const off = Math.max(0, Math.abs(t[cross] - c[cross]) - sizeGap);
+  return along + CROSS_WEIGHT * off;
 }
 
 /**
@@ -50,7 +73,7 @@ export function moveScore(from: Point, to: Point, dir: Direction): number | null
  * Targets are in document order (null: not on screen, never chosen); `skip` is the
  * current element. Equal scores keep document order.
  */
-export function rankInDirection(from: Point, targets: ReadonlyArray<Point | null>, dir: Direction, skip = -1): number[] {
+export function rankInDirection(from: Box, targets: ReadonlyArray<Box | null>, dir: Direction, skip = -1): number[] {
   const scores: Array<[number, number]> = [];
   for (let i = 0; i < targets.length; i++) {
     const t = targets[i];
@@ -61,18 +84,34 @@ export function rankInDirection(from: Point, targets: ReadonlyArray<Point | null
   return scores.sort((a, b) => a[0] - b[0] || a[1] - b[1]).map(([, i]) => i);
 }
 
-/** The best target for a move in `dir`, or -1 when none qualifies (the first of `rankInDirection`, without sorting). */
-export function pickInDirection(from: Point, targets: ReadonlyArray<Point | null>, dir: Direction, skip = -1): number {
+/**
+ * The best target for a move in `dir`, or -1 when none qualifies (the first of `rankInDirection`,
+ * without sorting). Of targets with equal scores, a selected one (`selected(i)`: the active tab,
+ * season or chip of a group) wins, else the earliest in document order.
+ */
+export function pickInDirection(
+  from: Box,
+  targets: ReadonlyArray<Box | null>,
+  dir: Direction,
+  skip = -1,
+  selected: (index: number) => boolean = () => false,
+): number {
   let best = -1;
   let bestScore = Infinity;
+  let bestSelected = false;
   for (let i = 0; i < targets.length; i++) {
     const t = targets[i];
     if (i === skip || !t) continue;
     const score = moveScore(from, t, dir);
-    // Strictly lower: the earliest target keeps a tie.
-    if (score !== null && score < bestScore) {
+    if (score === null || score > bestScore) continue;
+    if (score < bestScore) {
       best = i;
       bestScore = score;
+      bestSelected = false;
+    } else if (!bestSelected && selected(i) && !selected(best)) {
+      // Asked only on a tie, so the check costs nothing on an ordinary move.
+      best = i;
+      bestSelected = true;
     }
   }
   return best;

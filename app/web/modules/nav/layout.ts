@@ -55,6 +55,8 @@ export function domLayout(win: Window, options: LayoutOptions = {}): LayoutAdapt
 
   function walkAncestors(el: Element): void {
     const root = doc.documentElement;
+    // The room the focus look needs around the element, as the engines that scroll natively keep it.
+    const room = parseFloat(win.getComputedStyle(el).scrollMarginTop) || 0;
     for (let box = el.parentElement; box; box = box.parentElement) {
       const overflowY = box.scrollHeight - box.clientHeight > 1;
       const overflowX = box.scrollWidth - box.clientWidth > 1;
@@ -66,11 +68,11 @@ export function domLayout(win: Window, options: LayoutOptions = {}): LayoutAdapt
       const scaleY = !isPage && box.offsetHeight > 0 ? (b.bottom - b.top) / box.offsetHeight || 1 : 1;
       const scaleX = !isPage && box.offsetWidth > 0 ? (b.right - b.left) / box.offsetWidth || 1 : 1;
       if (overflowY) {
-        const dy = nearestEdgeDelta(r.top, r.bottom, b.top, b.bottom);
+        const dy = nearestEdgeDelta(r.top - room * scaleY, r.bottom + room * scaleY, b.top, b.bottom);
         if (dy) box.scrollTop += dy / scaleY;
       }
       if (overflowX) {
-        const dx = nearestEdgeDelta(r.left, r.right, b.left, b.right);
+        const dx = nearestEdgeDelta(r.left - room * scaleX, r.right + room * scaleX, b.left, b.right);
         if (dx) box.scrollLeft += dx / scaleX;
       }
     }

@@ -41,9 +41,14 @@ function header(channel: CatalogItem): HTMLElement {
   return head;
 }
 
+/** Every programme can be focused: a past one with an archive plays as catch-up, any other tunes the channel live. */
 function rowEl(channel: CatalogItem, row: PanelRow): HTMLElement {
   const el = document.createElement('div');
-  el.className = 'epg-row';
+  el.className = 'epg-row focusable';
+  el.tabIndex = 0;
+  el.setAttribute('role', 'button');
+  // Names the row across redraws, so Back from the player finds it again.
+  el.dataset.start = String(row.startMs ?? row.start ?? '');
   if (row.now) el.classList.add('now');
   const time = document.createElement('span');
   time.className = 'epg-time';
@@ -57,18 +62,26 @@ function rowEl(channel: CatalogItem, row: PanelRow): HTMLElement {
     mark.className = 'epg-archive';
     mark.textContent = T('archive_watch');
     el.append(mark);
-    el.classList.add('focusable', 'archived');
-    el.tabIndex = 0;
-    el.setAttribute('role', 'button');
+    el.classList.add('archived');
     const programme = { startMs: row.startMs, endMs: row.endMs, title: row.title };
     el.addEventListener('click', () => catchupPlay(channel, programme));
+  } else {
+    el.addEventListener('click', () => epgPlay(channel));
   }
   return el;
+}
+
+/** The channel whose programmes the panel shows (or shows last), for the way back from the player. */
+let shownChannel: CatalogItem | null = null;
+
+export function panelChannel(): CatalogItem | null {
+  return shownChannel;
 }
 
 export function showEpgFor(channel: CatalogItem): void {
   const prog = $('epg-prog');
   if (!prog) return;
+  shownChannel = channel;
   const gen = ++epgGen;
   const s = currentEpgState();
   // A late answer after another channel was chosen, or after the player opened, paints nothing.
@@ -113,5 +126,6 @@ export function showEpgFor(channel: CatalogItem): void {
 /** Back to the panel's first look (list mode, before a channel is chosen). */
 export function resetPanel(): void {
   epgGen++;
+  shownChannel = null;
   $('epg-prog')?.replaceChildren(message('select_a_channel_on_the'));
 }

@@ -8,15 +8,19 @@ import { hooks } from '../hooks';
 import { openPlayer, setPlayerReturn } from '../zapping';
 import { catchupUrl } from './rules';
 
-/** Back from the player lands on the guide again. */
-function returnToGuide(): void {
-  setPlayerReturn(() => enterMain('epg'));
+/** Back from the player lands on the guide again, with the programmes of the channel it came from. */
+function returnToGuide(channel: CatalogItem | null): void {
+  setPlayerReturn(() => {
+    enterMain('epg');
+    if (channel) hooks.showGuideChannel(channel);
+  });
 }
 
 /** Plays a channel live; the list state goes to all live channels, so zapping steps through them all. */
 export function epgPlay(channel: CatalogItem): void {
+  const panel = hooks.guideChannel();
   hooks.resetListState();
-  returnToGuide();
+  returnToGuide(panel);
   openPlayer(channel);
 }
 
@@ -27,7 +31,7 @@ export function catchupPlay(channel: CatalogItem, programme: { startMs: number; 
     // M3U: the playlist's catch-up type builds the address; a channel it cannot serve plays live.
     const url = catchupAddress(channel, programme.startMs, programme.endMs, Date.now());
     if (!url) return epgPlay(channel);
-    returnToGuide();
+    returnToGuide(hooks.guideChannel());
     openPlayer({ name: programme.title + ' — ' + channel.name, url, type: 'movie', key: 'catchup:' + channel.key + ':' + programme.startMs });
     return;
   }
@@ -39,6 +43,6 @@ export function catchupPlay(channel: CatalogItem, programme: { startMs: number; 
     streamId,
     key: 'catchup:' + String(streamId) + ':' + programme.startMs,
   };
-  returnToGuide();
+  returnToGuide(hooks.guideChannel());
   openPlayer(item);
 }
