@@ -144,8 +144,14 @@ export function parsePlaylist(text: string | readonly string[], deps: ParseDeps)
           // so the fields sit in the entry itself rather than in a second store added to each.
           type: undefined,
           ozgunAd: undefined,
+          tvgName: undefined,
         };
-        if (v[6] || v[7] || v[8]) setGuideFields(open, v[6] as string, (v[7] || v[8]) as string, v[9] as string, v[10] as string);
+        if (v[6] || v[7] || v[8]) {
+          // Copies too; a guide name that repeats the name (as most playlists write it) is the name.
+          const tvgName = v[6] as string;
+          const guideName = tvgName === open.name ? open.name : ownCopy(tvgName);
+          setGuideFields(open, guideName, common((v[7] || v[8]) as string), ownCopy(v[9] as string), v[10] as string);
+        }
       } else if (line.startsWith('#EXTM3U')) {
         deps.onHeader?.(line);
       } else if (open && line.startsWith('#EXTGRP:')) {
