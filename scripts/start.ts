@@ -31,7 +31,7 @@ async function browserDemo(): Promise<void> {
   const stateDir = join(root, '.servicehost-state');
   const stateFile = join(stateDir, 'state.json');
   // The browser has no shell to rewrite answers, so this provider sends CORS headers itself.
-  const provider = await onPort(8088, (port) => startProvider({ port, cors: true }));
+  const provider = await onPort(8088, (port) => startProvider({ port, cors: true, codecChannels: true }));
   // Plain HTTP on loopback: every browser on the machine then reaches the host without a
   // certificate warning. Only this demo does so; a user's build speaks HTTPS.
   const host = await onPort(8443, (port) => startServiceHost({ port, plainHttp: true, stateFile, certDir: join(stateDir, 'certs') }));

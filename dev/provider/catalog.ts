@@ -1,5 +1,6 @@
 // Deterministic demo catalog. Every record is computed from (seed, kind, index) on demand,
 // so 60 000 channels cost no memory until they are written out.
+import { CODEC_CATEGORY, CODEC_CHANNELS, codecChannel, codecRecord, type CodecChannel } from './codecs';
 
 import { PROVIDER_PLOTS } from '../shared/demo-plots';
 
@@ -182,13 +183,23 @@ export class Catalog {
   readonly sizes: CatalogSizes;
   readonly seed: number;
 
-  constructor(sizes: CatalogSizes, seed: number) {
+  /** The codec demo channels, listed after the others in a category of their own. */
+  readonly codecs: boolean;
+
+  constructor(sizes: CatalogSizes, seed: number, codecs = false) {
     this.sizes = sizes;
     this.seed = seed;
+    this.codecs = codecs;
   }
 
   liveCategories(): Category[] {
-    return LIVE_CATEGORIES.map((c, i) => ({ id: String(i + 1), name: c.name }));
+    const list = LIVE_CATEGORIES.map((c, i) => ({ id: String(i + 1), name: c.name }));
+    return this.codecs ? [...list, CODEC_CATEGORY] : list;
+  }
+
+  /** Every live channel the lists carry, the codec channels included. */
+  liveCount(): number {
+    return this.sizes.live + (this.codecs ? CODEC_CHANNELS.length : 0);
   }
 
   movieCategories(): Category[] {
@@ -201,6 +212,7 @@ export class Catalog {
 
   /** Live channel by 0-based index; channels stay grouped by category as panels list them. */
   live(index: number): LiveRecord {
+    if (index >= this.sizes.live) return codecRecord(CODEC_CHANNELS[index - this.sizes.live] as CodecChannel);
     const n = Math.max(1, this.sizes.live);
     const ci = Math.min(LIVE_CATEGORIES.length - 1, Math.floor((index * LIVE_CATEGORIES.length) / n));
     const def = LIVE_CATEGORIES[ci] as LiveCategoryDef;
@@ -231,6 +243,8 @@ export class Catalog {
   }
 
   liveById(id: number): LiveRecord | undefined {
+    const codec = this.codecs ? codecChannel(id) : undefined;
+    if (codec) return codecRecord(codec);
     return Number.isInteger(id) && id >= 1 && id <= this.sizes.live ? this.live(id - 1) : undefined;
   }
 

@@ -2,7 +2,7 @@
 import { startProvider, type ProviderOptions } from './index';
 
 function parseArgs(argv: string[]): ProviderOptions {
-  const opts: ProviderOptions = { port: 8088 };
+  const opts: ProviderOptions = { port: 8088, codecChannels: true };
   const numeric: Record<string, keyof ProviderOptions> = {
     '--port': 'port',
     '--live': 'live',

@@ -3,6 +3,7 @@ import { gunzipSync } from 'node:zlib';
 import type { Socket } from 'node:net';
 import { streamText } from './body';
 import { Catalog, HLS_MOVIES, MOVIE_ID_BASE, RADIO_ID_BASE } from './catalog';
+import { channelPieces, codecFilm, isMultiRendition, multiMaster, MULTI_ID, type CodecFilm } from './codecs';
 import { applyTerminal, armDrop, FaultTable, type FaultPlan, type FaultRule } from './faults';
 import { artwork } from './images';
 import { dashFile, liveManifest, vodManifest, liveSegment, mediaFiles, PIECE_MS, segmentAvailable, SEGMENT_SECONDS, serveBytes, streamFlv, streamRadio, streamTs } from './media';
@@ -30,6 +31,8 @@ export interface ProviderOptions {
   segmentSeconds?: number;
   /** Clock for the live window and the guide; Date.now by default. */
   now?: () => number;
+  /** Adds the "Demo | Codecs" channels (AC-3, E-AC-3, HEVC, MPEG audio, multi-variant); default false. */
+  codecChannels?: boolean;
 }
 
 export interface RequestRecord {
@@ -60,6 +63,8 @@ export interface Provider {
     /** The multi-variant movie: three video levels, two named audio renditions. */
     multiVariant(): string;
     dash(): string;
+    /** A short film in codecs the media element drops without a word (see codecs.ts). */
+    codecFilm(name: CodecFilm): string;
     flv(): string;
     /** Catch-up address; the start is written in local time, as clients build it. */
     timeshift(id: number, startMs: number, minutes: number): string;
@@ -105,7 +110,8 @@ function hlsMovieId(kind: 'single' | 'multi'): number {
 }
 
 function playlist(req: IncomingMessage, res: ServerResponse, body: string): void {
-  res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Content-Length': String(Buffer.byteLength(body)) });
+  // Live playlists change with the clock; a cached one would freeze the window.
+  res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-cache', 'Content-Length': String(Buffer.byteLength(body)) });
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
@@ -123,6 +129,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
   const catalog = new Catalog(
     { live: count(options.live, 300, 'live'), movies: count(options.movies, 200, 'movies'), series: count(options.series, 60, 'series'), radio: count(options.radio, 20, 'radio') },
     options.seed ?? 7,
+    options.codecChannels ?? false,
   );
   mediaFiles();
 
@@ -189,6 +196,11 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       const [w, h] = head === 'logos' ? [96, 96] : head === 'posters' ? [120, 180] : [320, 180];
       return serveBytes(req, res, artwork(id, w, h), 'image/png', { 'Cache-Control': 'max-age=86400' });
     }
+    if (head === 'codec-films' && seg.length === 2) {
+      const film = codecFilm(seg[1] as string);
+      if (!film) return text(res, 404, 'Not Found\n');
+      return serveBytes(req, res, film.body, film.type);
+    }
     if (head === 'dash' && seg.length === 2) {
       const file = dashFile(seg[1] as string);
       if (!file) return text(res, 404, 'Not Found\n');
@@ -242,24 +254,36 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       }
       case 'bare':
         if (!catalog.liveById(id) || ext) return text(res, 404, 'Not Found\n');
-        return streamTs(res, Math.floor(now() / PIECE_MS));
+        return streamTs(res, Math.floor(now() / PIECE_MS), Infinity, channelPieces(id));
       case 'live': {
+        // The multi-variant channel's variant playlists: /live/<user>/<pass>/<id>/<rendition>.m3u8
+        const rendition = seg.length === 5 && Number(seg[3]) === MULTI_ID && ext === 'm3u8' ? last.slice(0, dot) : '';
+        if (rendition && isMultiRendition(rendition) && catalog.liveById(MULTI_ID)) {
+          return playlist(req, res, liveManifest(now(), segmentSeconds, (n) => `/hls/${cred}/${MULTI_ID}/${rendition}/${n}.ts`));
+        }
         if (seg.length !== 4 || !catalog.liveById(id)) return text(res, 404, 'Not Found\n');
         if (ext === 'm3u8') {
-          const body = liveManifest(now(), segmentSeconds, (n) => `/hls/${cred}/${id}/${n}.ts`, catalog.liveById(id)?.windowSeconds);
-          res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-cache', 'Content-Length': String(Buffer.byteLength(body)) });
-          res.end(req.method === 'HEAD' ? undefined : body);
-          return;
+          return playlist(
+            req,
+            res,
+            id === MULTI_ID
+              ? multiMaster((r) => `/live/${cred}/${id}/${r}.m3u8`)
+              : liveManifest(now(), segmentSeconds, (n) => `/hls/${cred}/${id}/${n}.ts`, catalog.liveById(id)?.windowSeconds),
+          );
         }
-        if (ext === 'ts') return streamTs(res, Math.floor(now() / PIECE_MS));
+        if (ext === 'ts') return streamTs(res, Math.floor(now() / PIECE_MS), Infinity, channelPieces(id));
         if (ext === 'flv') return streamFlv(res);
         return text(res, 404, 'Not Found\n');
       }
       case 'hls': {
+        // /hls/<user>/<pass>/<id>/<n>.ts, and /hls/<user>/<pass>/<id>/<rendition>/<n>.ts for the multi-variant channel
         const n = Number(last.replace(/\.ts$/, ''));
         const channel = catalog.liveById(Number(seg[3]));
-        if (seg.length !== 5 || !last.endsWith('.ts') || !channel || !segmentAvailable(n, now(), segmentSeconds, channel.windowSeconds)) return text(res, 404, 'Not Found\n');
-        return serveBytes(req, res, liveSegment(n, segmentSeconds), 'video/mp2t');
+        const rendition = seg.length === 6 ? (seg[4] as string) : undefined;
+        const pieces = channel ? channelPieces(channel.id, rendition) : undefined;
+        const shapeOk = rendition === undefined ? seg.length === 5 && channel?.id !== MULTI_ID : pieces !== undefined;
+        if (!shapeOk || !last.endsWith('.ts') || !channel || !segmentAvailable(n, now(), segmentSeconds, channel.windowSeconds)) return text(res, 404, 'Not Found\n');
+        return serveBytes(req, res, liveSegment(n, segmentSeconds, pieces), 'video/mp2t');
       }
       case 'hlsvod': {
         // /hlsvod/<user>/<pass>/<n>.ts: segments of finished presentations, never out of date.
@@ -369,6 +393,7 @@ export async function startProvider(options: ProviderOptions = {}): Promise<Prov
       longMovie: () => `${origin}/movie/${cred}/${hlsMovieId('single')}.m3u8`,
       multiVariant: () => `${origin}/movie/${cred}/${hlsMovieId('multi')}.m3u8`,
       dash: () => `${origin}/dash/manifest.mpd`,
+      codecFilm: (name) => `${origin}/codec-films/${name}`,
       flv: () => `${origin}/live/${cred}/1.flv`,
       timeshift: (id, startMs, minutes) => `${origin}/timeshift/${cred}/${minutes}/${catchupStart(startMs)}/${id}.ts`,
     },

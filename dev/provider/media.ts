@@ -84,9 +84,8 @@ export function vodManifest(totalSeconds: number, segmentSeconds: number, segmen
   return lines.join('\n') + '\n';
 }
 
-/** Segment n of the live playlist: consecutive pieces joined, unchanged. */
-export function liveSegment(n: number, segmentSeconds: number): Buffer {
-  const { pieces } = mediaFiles();
+/** Segment n of the live playlist: consecutive pieces (of the main loop by default) joined, unchanged. */
+export function liveSegment(n: number, segmentSeconds: number, pieces: Buffer[] = mediaFiles().pieces): Buffer {
   const parts: Buffer[] = [];
   for (let k = 0; k < segmentSeconds; k++) parts.push(pieces[(n * segmentSeconds + k) % LOOP_PIECES] as Buffer);
   return Buffer.concat(parts);
@@ -131,8 +130,7 @@ function pace(res: ServerResponse, burst: number, next: (k: number) => Buffer | 
  * `pieces` seconds for catch-up. It starts where the HLS window is now and keeps timestamps
  * rising across loops.
  */
-export function streamTs(res: ServerResponse, startPiece: number, limitPieces = Infinity): void {
-  const { pieces } = mediaFiles();
+export function streamTs(res: ServerResponse, startPiece: number, limitPieces = Infinity, pieces: Buffer[] = mediaFiles().pieces): void {
   const cc: CcState = new Map();
   const start = ((startPiece % LOOP_PIECES) + LOOP_PIECES) % LOOP_PIECES;
   res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Cache-Control': 'no-cache' });

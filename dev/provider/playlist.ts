@@ -28,7 +28,8 @@ function extinf(attrs: Record<string, string>, name: string): string {
 export function* m3uPlaylist(catalog: Catalog, opts: PlaylistOptions, faults: BodyFaults): Generator<string> {
   const cred = `${encodeURIComponent(opts.username)}/${encodeURIComponent(opts.password)}`;
   const liveExt = opts.output === 'm3u8' || opts.output === 'hls' ? 'm3u8' : 'ts';
-  const { live, movies, series, radio } = catalog.sizes;
+  const { movies, series, radio } = catalog.sizes;
+  const live = catalog.liveCount();
   // The header names the guide, as most providers' playlists do.
   yield opts.guide === false ? '#EXTM3U\n' : `#EXTM3U url-tvg="${opts.origin}/xmltv/guide.xml.gz"\n`;
   if (faults.endlessline) {

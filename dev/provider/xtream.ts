@@ -187,7 +187,7 @@ export async function playerApi(ctx: XtreamContext, query: Record<string, string
       send(res, shapeObject(categoryRecords(catalog.seriesCategories(), faults), faults.objectlist), headers);
       return;
     case 'get_live_streams': {
-      const sel = selection(sizes.live, (i) => catalog.live(i), query.category_id);
+      const sel = selection(catalog.liveCount(), (i) => catalog.live(i), query.category_id);
       await sendList(res, { count: sel.count, at: (i) => liveStreamRecord(ctx, sel.at(i), i + 1) }, listShape(faults, 'stream_id'), headers);
       return;
     }

@@ -46,6 +46,16 @@ async function programmes(id: number) {
 }
 const onNow = async (id: number) => (await programmes(id)).find((p) => p.now)!;
 
+/** Waits out a programme change due within the next 20 s on these channels, so what is on now holds for the test. */
+async function awayFromChange(ids: number[]): Promise<void> {
+  for (;;) {
+    const ends = await Promise.all(ids.map(async (id) => (await onNow(id)).endMs));
+    const soon = Math.min(...ends) - Date.now();
+    if (soon > 20_000) return;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, soon) + 1_000));
+  }
+}
+
 beforeAll(async () => {
   [provider, host] = await Promise.all([startProvider({ port: 0, live: LIVE }), startHost()]);
   const { server, username, password } = provider.xtream;
@@ -141,6 +151,7 @@ async function waitPlaying(page: Page): Promise<void> {
 describe('an M3U source with an XMLTV guide', () => {
   it('shows now-playing lines, the programme panel, the table and the timeline from one guide download', async () => {
     // What the provider's clock has on now, asked before the page starts (the page must ask nothing of it).
+    await awayFromChange([1, 3, 6]);
     const current = await onNow(1);
     const want = new Map(await Promise.all([1, 3, 6].map(async (id) => [id, '▸ ' + (await onNow(id)).title] as const)));
     const from = provider.requests.length;
@@ -195,6 +206,7 @@ describe('an M3U source with an XMLTV guide', () => {
   });
 
   it('reads the stored guide after a restart without downloading it again', async () => {
+    await awayFromChange([1]);
     const page = await enter();
     await goMenu(page, 'live');
     const want = '▸ ' + (await onNow(1)).title;
@@ -226,6 +238,7 @@ describe('an M3U source with an XMLTV guide', () => {
   });
 
   it('refreshes a stored guide older than 12 hours behind the lines it already shows', async () => {
+    await awayFromChange([1]);
     const page = await enter();
     await goMenu(page, 'live');
     const want = '▸ ' + (await onNow(1)).title;

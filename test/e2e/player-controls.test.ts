@@ -312,7 +312,7 @@ describe('player controls', () => {
     await press(cdp, KEY.back);
     await page.mouse.move(640, 300);
     await page.click('#osd-controls [data-act="bilgi"]');
-    expect(await page.textContent('#osd-epg')).toMatch(/^256×144 {2}· {2}Quality: 144p {2}· {2}Audio: Türkçe {2}· {2}Buffer: \d+ s$/);
+    expect(await page.textContent('#osd-epg')).toMatch(/^256×144 {2}· {2}Quality: 144p {2}· {2}Audio: Türkçe {2}· {2}Video codec: H\.264 {2}· {2}Audio codec: AAC {2}· {2}Buffer: \d+ s$/);
   });
 
   it('at the end of a movie the OSD stays up with the play symbol, and OK plays it again', async () => {

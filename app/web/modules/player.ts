@@ -5,16 +5,19 @@ import { Api } from './api';
 import { T } from './dil';
 import { Platform } from './platform';
 import { Nav } from './nav';
-import { createPlayerCore, type MediaLike, type PlayerCore, type PlayerState, type PlayItem } from './player/core';
+import { codecInfoParts, decodable, levelPlays, playableAudioTracks, playableLevels } from './player/codecs';
+import { createPlayerCore, type CodecState, type MediaLike, type PlayerCore, type PlayerState, type PlayItem } from './player/core';
 import { pageEngines, type PageEngines } from './player/engines';
 import type { OverlayItem } from './player/chlist';
 import { bindInput } from './player/input';
 import { createSubtitleTrack, type SubtitleTrack } from './player/subtitles';
+import type { EngineAudioTrack, EngineLevel } from './player/tracks';
 import { createControls, type ControlMedia, type Controls, type LiveListData } from './player/ui';
 import { Store } from './store';
 
 export { choosePlayback, hlsTwin, isHttpAddress, streamPath, tsTwin } from './player/choice';
-export type { PlayerState, PlayItem } from './player/core';
+export type { CodecState, PlayerState, PlayItem } from './player/core';
+export type { EngineAudioTrack, EngineLevel } from './player/tracks';
 
 /** The native adapter that stands in for the video element on Tizen. */
 export interface TizenAdapter extends MediaLike {
@@ -68,6 +71,7 @@ let positions: PositionHooks | null = null;
 let current: PlayItem | null = null;
 let submsgTimer: ReturnType<typeof setTimeout> | null = null;
 let subtitles: SubtitleTrack | null = null;
+let pendingNotice: string | null = null;
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -99,6 +103,12 @@ function flashOsd(): void {
   if (!previewTarget) controls?.flashOsd();
 }
 
+function hideSubMsg(): void {
+  if (submsgTimer) clearTimeout(submsgTimer);
+  submsgTimer = null;
+  byId('player-submsg')?.classList.add('hidden');
+}
+
 function closeOverlays(): void {
   controls?.closeMenu();
   controls?.closeChlist();
@@ -121,6 +131,31 @@ function resizeNative(): void {
 
 function savePosition(): void {
   positions?.save();
+}
+
+/** Whether the device decodes a media type: the native player's answer on a TV, else the media source's. */
+function deviceSupports(mime: string): boolean {
+  if (typeof media?.canDecode === 'function') return media.canDecode(mime);
+  type TypeCheck = { isTypeSupported?(type: string): boolean };
+  const w = window as unknown as { MediaSource?: TypeCheck; ManagedMediaSource?: TypeCheck };
+  const source = w.MediaSource ?? w.ManagedMediaSource;
+  return typeof source?.isTypeSupported === 'function' && source.isTypeSupported(mime);
+}
+
+/**
+ * Said once over the picture: in the programme line of the OSD and in the subtitle notice. The
+ * live preview shows neither, so there it waits until the player takes the whole screen.
+ */
+function notice(text: string): void {
+  if (previewTarget) {
+    pendingNotice = text;
+    return;
+  }
+  pendingNotice = null;
+  const epg = byId('osd-epg');
+  if (epg) epg.textContent = text;
+  flashOsd();
+  Player.subMsg(text);
 }
 
 function bindMedia(target: MediaLike & { addEventListener(type: string, fn: () => void): void }): void {
@@ -172,6 +207,11 @@ function createUi(screen: HTMLElement, video: HTMLVideoElement, osd: HTMLElement
     isLive: () => core?.isLive() ?? false,
     retryNow: () => core?.retryNow(),
     tracks: () => core?.tracks() ?? null,
+    playable: {
+      level: (level) => levelPlays(level, deviceSupports),
+      track: (track) => !track.audioCodec || decodable(track.audioCodec, 'audio', deviceSupports),
+    },
+    codecInfo: () => Player.codecInfo(),
     liveWindow: () => core?.liveWindow() ?? null,
     zap: (step) => zapHandler?.(step),
     subtitle: () => subHandler?.(),
@@ -242,6 +282,8 @@ export const Player = {
       bindPosition: () => positions?.bind(),
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      supports: deviceSupports,
+      notice,
     });
     subtitles = createSubtitleTrack({
       video,
@@ -267,6 +309,9 @@ export const Player = {
     controls?.startItem(item.type === 'live' ? (item.key ?? null) : null);
     input?.forgetGesture();
     removeSubtitles();
+    pendingNotice = null;
+    // A notice about the previous item must not stand over this one.
+    hideSubMsg();
     if (els.osdName) els.osdName.textContent = item.name ?? '';
     els.osdBar?.classList.toggle('hidden', item.type === 'live');
     if (els.osdTime) els.osdTime.textContent = '';
@@ -312,6 +357,7 @@ export const Player = {
     controls?.stopItem();
     input?.forgetGesture();
     current = null;
+    pendingNotice = null;
   },
 
   suspend(): void {
@@ -339,6 +385,10 @@ export const Player = {
       screen.classList.remove('preview');
       for (const prop of ['left', 'top', 'width', 'height'] as const) screen.style[prop] = '';
       resizeNative();
+      // After the caller's own next step: opening another item drops the notice, going full screen shows it.
+      queueMicrotask(() => {
+        if (pendingNotice && !previewTarget) notice(pendingNotice);
+      });
       return;
     }
     screen.classList.add('preview');
@@ -407,10 +457,7 @@ export const Player = {
     box.textContent = text;
     box.classList.remove('hidden');
     if (submsgTimer) clearTimeout(submsgTimer);
-    submsgTimer = setTimeout(() => {
-      submsgTimer = null;
-      box.classList.add('hidden');
-    }, SUBMSG_MS);
+    submsgTimer = setTimeout(hideSubMsg, SUBMSG_MS);
   },
 
   /** Resume positions plug in here. */
@@ -428,5 +475,13 @@ export const Player = {
   engine: () => core?.engine() ?? null,
   /** Quality levels and audio tracks while the HLS engine plays; none otherwise. */
   tracks: () => core?.tracks() ?? null,
+  /** The stream's codecs as far as known, and whether the device decodes them. */
+  codecs: (): CodecState => core?.codecs() ?? { videoBlocked: false, audioBlocked: false },
+  /** The stream information's codec part ("Video codec: H.264", "Audio codec: Dolby Digital (AC-3) (no sound)"). */
+  codecInfo: (): string[] => codecInfoParts(Player.codecs(), T),
+  /** The quality levels this device plays, each with the engine's level index. */
+  qualityLevels: (): Array<{ index: number; level: EngineLevel }> => playableLevels(core?.tracks()?.levels() ?? [], deviceSupports),
+  /** The audio renditions this device plays, each with the engine's track index. */
+  audioTracks: (): Array<{ index: number; track: EngineAudioTrack }> => playableAudioTracks(core?.tracks()?.audioTracks() ?? [], deviceSupports),
   media: (): MediaLike | null => media,
 };

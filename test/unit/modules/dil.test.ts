@@ -73,7 +73,8 @@ describe('dictionaries', () => {
   });
 
   it('read as Turkish, not as copied English', () => {
-    const same = enKeys.filter((k) => EN[k] === TR[k]);
+    // Codec names (AAC, Dolby Digital (AC-3) ...) are names, the same in every language.
+    const same = enKeys.filter((k) => EN[k] === TR[k] && !/^codec_(aac|ac3|av1|dts|eac3|flac|h264|hevc|opus|vorbis|vp8|vp9)$/.test(k));
     expect(same).toEqual(expect.arrayContaining(['xtream', 'pin', 'm3u_m3u8', 'smart_tv_lg_webos', 'smart_tv_samsung_tizen']));
     expect(same.length).toBeLessThan(20);
     expect(Object.values(TR).join(' ')).toMatch(/[çğıİöşü]/);

@@ -134,6 +134,9 @@ describe('control bar', () => {
   it('stream information in its order, or "No information"', () => {
     const facts = { width: 1280, height: 720, quality: '720p', audio: 'English', bufferedEnd: 18.4, now: 10, live: true, rewind: false };
     expect(streamInfo(facts, T)).toBe('1280×720  ·  Quality: 720p  ·  Audio: English  ·  Buffer: 8 s  ·  Live (no rewind)');
+    expect(streamInfo({ ...facts, codecs: ['Video codec: H.264', 'Audio codec: Dolby Digital (AC-3) (no sound)'] }, T)).toBe(
+      '1280×720  ·  Quality: 720p  ·  Audio: English  ·  Video codec: H.264  ·  Audio codec: Dolby Digital (AC-3) (no sound)  ·  Buffer: 8 s  ·  Live (no rewind)',
+    );
     expect(streamInfo({ ...facts, bufferedEnd: 5, live: false, width: 0, quality: '', audio: '' }, T)).toBe('Buffer: 0 s');
     expect(streamInfo({ width: 0, height: 0, quality: '', audio: '', bufferedEnd: null, now: 0, live: false, rewind: false }, T)).toBe('No information');
   });
@@ -166,6 +169,20 @@ describe('quality levels and audio tracks', () => {
     expect(stepAudio(tracks, 2, 1)).toBe(0);
     expect(stepAudio(tracks, 0, -1)).toBe(2);
     expect(audioChoices([{ name: 'Only' }])).toEqual([]);
+  });
+
+  it('offers only what the device decodes, keeping the engine indices, and nothing when one remains', () => {
+    const playable = { level: (l: { videoCodec?: string }) => !l.videoCodec?.startsWith('hvc1'), track: (t: { audioCodec?: string }) => t.audioCodec !== 'ac-3' };
+    const mixed = [
+      { height: 360, videoCodec: 'avc1.4d401e' },
+      { height: 1080, videoCodec: 'hvc1.1.6.L120.90' },
+      { height: 720, videoCodec: 'avc1.64001f' },
+    ];
+    expect(qualityChoices(mixed, playable).map((c) => c.index)).toEqual([2, 0]);
+    expect(qualityChoices(mixed.slice(0, 2), playable)).toEqual([]);
+    const sounds = [{ name: 'English (Dolby Digital)', audioCodec: 'ac-3' }, { name: 'English', audioCodec: 'mp4a.40.2' }, { name: 'Türkçe', audioCodec: 'mp4a.40.2' }];
+    expect(audioChoices(sounds, playable).map((c) => c.index)).toEqual([1, 2]);
+    expect(audioChoices(sounds.slice(0, 2), playable)).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EN } from '../../../app/web/modules/dil/en';
 import { createPlayerCore, type MediaLike, type PlayerEnv } from '../../../app/web/modules/player/core';
-import type { Engine, EngineError, EngineErrorHandler, EngineKind, Engines, TsOptions } from '../../../app/web/modules/player/engine';
+import type { Engine, EngineError, EngineErrorHandler, EngineKind, Engines, EngineWatch, TsOptions } from '../../../app/web/modules/player/engine';
 
 const T = (key: string) => (EN as Record<string, string>)[key] ?? key;
 const HINT = '\n' + EN.retry_exit_hint;
@@ -10,12 +10,17 @@ interface FakeEngine extends Engine {
   url: string;
   options?: TsOptions;
   emit(error: EngineError): void;
+  watch: EngineWatch;
   destroyed: boolean;
   restarts: number;
   recoveries: number;
 }
 
 class FakeMedia implements MediaLike {
+  videoWidth?: number;
+  currentTime = 0;
+  webkitAudioDecodedByteCount?: number;
+  webkitVideoDecodedByteCount?: number;
   paused = true;
   readyState = 0;
   currentSrc = '';
@@ -35,17 +40,26 @@ class FakeMedia implements MediaLike {
   }
 }
 
+// The media source's answers in Chromium: no Dolby, no HEVC.
+const DECODES = new Set(['video/mp4; codecs="avc1.42E01E"', 'video/mp4; codecs="avc1.4d400c"', 'audio/mp4; codecs="mp4a.40.2"', 'audio/mpeg']);
+
 type LoadMode = 'ok' | 'fail' | 'manual';
 
 function setup(
-  options: { throws?: boolean; caps?: Partial<Record<'hls' | 'ts' | 'mse', boolean>>; load?: Partial<Record<EngineKind, LoadMode>>; wait?: string | null } = {},
+  options: {
+    throws?: boolean;
+    caps?: Partial<Record<'hls' | 'ts' | 'mse', boolean>>;
+    load?: Partial<Record<EngineKind, LoadMode>>;
+    wait?: string | null;
+  } = {},
 ) {
   const created: FakeEngine[] = [];
   const loadWaiters: Array<{ kind: EngineKind; done: (ok: boolean) => void }> = [];
-  const make = (kind: Engine['kind'], url: string, onError: EngineErrorHandler, opts?: TsOptions): FakeEngine => {
+  const make = (kind: Engine['kind'], url: string, onError: EngineErrorHandler, opts?: TsOptions, watch: EngineWatch = {}): FakeEngine => {
     const engine: FakeEngine = {
       kind,
       url,
+      watch,
       ...(opts ? { options: opts } : {}),
       destroyed: false,
       restarts: 0,
@@ -64,11 +78,11 @@ function setup(
     hlsSupported: () => caps.hls,
     tsSupported: () => caps.ts,
     mseSupported: () => caps.mse,
-    hls: (url, onError) => {
+    hls: (url, onError, watch) => {
       if (options.throws) throw new Error('no decoder');
-      return make('hls', url, onError);
+      return make('hls', url, onError, undefined, watch);
     },
-    ts: (url, opts, onError) => make('ts', url, onError, opts),
+    ts: (url, opts, onError, watch) => make('ts', url, onError, opts, watch),
     load: (kind, done) => {
       const mode = options.load?.[kind] ?? 'ok';
       if (mode === 'manual') loadWaiters.push({ kind, done });
@@ -78,6 +92,7 @@ function setup(
   };
   const media = new FakeMedia();
   const shown: Array<string | null> = [];
+  const notices: string[] = [];
   const denied: Array<[string, number, string | null]> = [];
   let visible = true;
   let wait = options.wait ?? null;
@@ -102,12 +117,15 @@ function setup(
     bindPosition: () => {},
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    supports: (mime) => DECODES.has(mime),
+    notice: (text) => void notices.push(text),
   };
   const core = createPlayerCore(env);
   return {
     core,
     media,
     created,
+    notices,
     denied,
     loadWaiters,
     last: () => created[created.length - 1]!,
@@ -461,5 +479,150 @@ describe('engines loaded on first use', () => {
     p.core.play({ url: HLS, type: 'live' });
     p.last().emit({ fatal: true, kind: 'other' });
     expect(p.text()).toBe(EN.stream_engine_unavailable + HINT);
+  });
+});
+
+describe('codecs the device cannot decode', () => {
+  const NO_SOUND = (words: string) => EN.codec_no_sound.replace('{codec}', words);
+  const NO_PICTURE = (words: string) => EN.codec_picture_unsupported.replace('{codec}', words) + HINT;
+
+  it('sound it cannot decode: the picture plays on and the viewer is told once, also across the fallback', () => {
+    const p = setup();
+    p.core.play({ url: HLS, type: 'live' });
+    const hls = p.last();
+    hls.watch.onCodecs?.({ video: 'avc1', audio: 'ec-3' });
+    hls.watch.onCodecs?.({ video: 'avc1.4d400c', audio: undefined });
+    expect(p.notices).toEqual([NO_SOUND('Dolby Digital Plus (E-AC-3)')]);
+    expect(p.core.failed()).toBe(false);
+    expect(p.core.codecs()).toMatchObject({ video: 'avc1.4d400c', audio: 'ec-3', videoBlocked: false, audioBlocked: true });
+    // hls.js cannot demux that sound: the TS engine takes over, and its refusal of the sound track is no failure.
+    hls.emit({ fatal: true, kind: 'other' });
+    const ts = p.last();
+    expect(ts.kind).toBe('ts');
+    ts.emit({ fatal: true, kind: 'media', codecRefused: true });
+    ts.watch.onCodecs?.({ video: 'avc1.4d400c', audio: 'ec-3' });
+    expect(ts.destroyed).toBe(false);
+    expect(p.core.failed()).toBe(false);
+    expect(p.notices).toHaveLength(1);
+    // A new item may say it again.
+    p.core.play({ url: HLS, type: 'live' });
+    p.last().watch.onCodecs?.({ video: 'avc1', audio: 'ac-3' });
+    expect(p.notices).toEqual([NO_SOUND('Dolby Digital Plus (E-AC-3)'), NO_SOUND('Dolby Digital (AC-3)')]);
+  });
+
+  it.each([
+    ['HLS, from the program map', HLS, 'live', NO_PICTURE('HEVC (H.265)')],
+    ['TS, from the media information', TS_TWIN, 'live', NO_PICTURE('HEVC (H.265)')],
+    ['an on-demand HLS stream', 'http://p.test/movie/u/p/9.m3u8', 'movie', EN.codec_picture_unsupported_vod.replace('{codec}', 'HEVC (H.265)') + HINT],
+  ])('a picture it cannot decode fails at once, naming the codec, without the fallback: %s', (_name, url, type, text) => {
+    const p = setup();
+    p.core.play({ url, type });
+    const engine = p.last();
+    if (engine.kind === 'ts') engine.emit({ fatal: true, kind: 'media', codecRefused: true });
+    engine.watch.onCodecs?.({ video: 'hvc1.1.6.L93.B0', audio: 'mp4a.40.2' });
+    expect(p.text()).toBe(text);
+    expect(engine.destroyed).toBe(true);
+    expect(p.created).toHaveLength(1);
+    expect(p.notices).toEqual([]);
+  });
+
+  it('an HLS refusal of a codec fails at once when it is the picture, and tries the other engine when it is the sound', () => {
+    const p = setup();
+    p.core.play({ url: HLS, type: 'live' });
+    p.last().watch.onCodecs?.({ video: 'hvc1.1.6.L93.B0', audio: undefined });
+    expect(p.core.failed()).toBe(true);
+
+    const q = setup();
+    q.core.play({ url: HLS, type: 'live' });
+    const hls = q.last();
+    hls.watch.onCodecs?.({ video: 'avc1.4d400c', audio: 'ac-3' });
+    hls.emit({ fatal: true, kind: 'media', codecRefused: true });
+    expect(hls.recoveries).toBe(0);
+    expect(q.last().kind).toBe('ts');
+  });
+
+  it('a TS refusal that the codecs do not explain is an ordinary TS failure', () => {
+    const p = setup();
+    p.core.play({ url: TS_TWIN, type: 'live' });
+    const ts = p.last();
+    ts.emit({ fatal: true, kind: 'media', codecRefused: true });
+    expect(ts.destroyed).toBe(false);
+    ts.watch.onCodecs?.({ video: 'avc1.4d400c', audio: 'mp4a.40.2' });
+    expect(ts.destroyed).toBe(true);
+    expect(p.last().kind).toBe('hls');
+  });
+
+  it('a stream with nothing but sound it cannot decode fails, naming the codec; so does HLS stopped by it without the other engine', () => {
+    const SOUND = EN.codec_sound_unsupported.replace('{codec}', 'Dolby Digital (AC-3)') + HINT;
+    const p = setup();
+    p.core.play({ url: HLS, type: 'live' });
+    p.last().watch.onCodecs?.({ video: null, audio: 'ac-3' });
+    expect(p.text()).toBe(SOUND);
+
+    const q = setup({ caps: { ts: false } });
+    q.core.play({ url: HLS, type: 'live' });
+    q.last().watch.onCodecs?.({ video: 'avc1', audio: 'ac-3' });
+    q.last().emit({ fatal: true, kind: 'other' });
+    expect(q.text()).toBe(SOUND);
+  });
+
+  it('decodable codecs change nothing', () => {
+    const p = setup();
+    p.core.play({ url: HLS, type: 'live' });
+    p.last().watch.onCodecs?.({ video: 'avc1', audio: 'mp3' });
+    p.core.onPlaying();
+    expect(p.core.state()).toBe('playing');
+    expect(p.notices).toEqual([]);
+    expect(p.core.codecs()).toMatchObject({ videoBlocked: false, audioBlocked: false });
+  });
+
+  it.each([
+    ['a film', MP4, 'movie', EN.codec_picture_unreadable_vod + HINT],
+    ['a live address', 'http://p.test/live/u/p/7', 'live', null],
+    ['a radio station', 'http://p.test/radio/1.aac', 'radio', null],
+    ['a sound file', 'http://p.test/movie/u/p/5.mp3', 'movie', null],
+  ])('the media element playing %s without a picture: %j', (_name, url, type, text) => {
+    const p = setup();
+    p.core.play({ url, type });
+    p.media.videoWidth = 0;
+    p.core.onPlaying();
+    expect(p.core.failed()).toBe(text !== null);
+    if (text) expect(p.text()).toBe(text);
+  });
+
+  it('a film whose picture advances while no sound is decoded is told so once; a paused one is not', () => {
+    const p = setup();
+    p.core.play({ url: MP4, type: 'movie' });
+    Object.assign(p.media, { videoWidth: 320, webkitAudioDecodedByteCount: 0, webkitVideoDecodedByteCount: 5000 });
+    p.core.onPlaying();
+    // Paused at once: nothing is said, and the next start checks again.
+    vi.advanceTimersByTime(3000);
+    expect(p.notices).toEqual([]);
+    p.core.onPlaying();
+    p.media.currentTime = 3;
+    vi.advanceTimersByTime(3000);
+    expect(p.notices).toEqual([EN.codec_no_sound_file]);
+    p.core.onPlaying();
+    p.media.currentTime = 9;
+    vi.advanceTimersByTime(3000);
+    expect(p.notices).toHaveLength(1);
+
+    const q = setup();
+    q.core.play({ url: MP4, type: 'movie' });
+    Object.assign(q.media, { videoWidth: 320, webkitAudioDecodedByteCount: 4096, webkitVideoDecodedByteCount: 5000 });
+    q.core.onPlaying();
+    q.media.currentTime = 3;
+    vi.advanceTimersByTime(3000);
+    expect(q.notices).toEqual([]);
+  });
+
+  it('starts on the first level that plays', () => {
+    const levels = [
+      { height: 360, videoCodec: 'hvc1.1.6.L63.90', audioCodec: 'mp4a.40.2' },
+      { height: 180, videoCodec: 'avc1.4d400c', audioCodec: 'mp4a.40.2' },
+    ];
+    const p = setup();
+    p.core.play({ url: HLS, type: 'live' });
+    expect(p.last().watch.startLevel?.(levels)).toBe(1);
   });
 });

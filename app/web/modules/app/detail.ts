@@ -14,7 +14,7 @@ import { $, labelButton } from './dom';
 import { activeScreen, backToShell, show } from './frame';
 import { cssUrl, META_SEP } from './home';
 import { hooks } from './hooks';
-import { validRating } from './pager';
+import { progressWidth, validRating } from './pager';
 import { setShown } from './shown';
 import { openPlayer, setPlayerReturn, startWatchBeat, stopWatchBeat } from './zapping';
 
@@ -162,7 +162,7 @@ function paintResume(item: CatalogItem): void {
   const fill = $('detail-progress-fill');
   const withBar = inProgress && !!position && position.d > 0;
   bar?.classList.toggle('hidden', !withBar);
-  if (fill && position && withBar) fill.style.width = Math.min(100, Math.round((position.t / position.d) * 100)) + '%';
+  if (fill && position && withBar) fill.style.width = progressWidth(position);
   labelButton('detail-play', 'play', T(inProgress ? 'resume' : 'play'));
   setShown('detail-restart', inProgress);
   const done = stateNow === 'completed';

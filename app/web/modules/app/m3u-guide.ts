@@ -20,8 +20,10 @@ import { createGuideWorkerFactory } from '../xmltv/worker-factory';
 import { catalogContext, currentCatalog, isCurrent, loadedGuideUrls, loadedSource, onCatalogChange, type CatalogContext } from './catalog';
 import { status } from './frame';
 import { hooks } from './hooks';
+import { state } from './state';
 
 export const REFRESH_AFTER_MS = 12 * 3600_000;
+const REFRESH_CHECK_MS = 3600_000;
 
 export interface LocalGuide {
   lookup(): GuideLookup | null;
@@ -217,3 +219,9 @@ hooks.restartQueues = () => {
   restartOthers();
   refreshStaleGuides();
 };
+// A page left open for days refreshes too; the check costs nothing while the guide is fresh.
+hooks.wireControls.push(() => {
+  setInterval(() => {
+    if (!state.bgPaused) refreshStaleGuides();
+  }, REFRESH_CHECK_MS);
+});

@@ -215,6 +215,11 @@ export function ratingBadge(rating: unknown): HTMLElement | null {
   return badge;
 }
 
+/** A progress bar's width: unrounded, so a few minutes into a long film still show. */
+export function progressWidth(position: { t: number; d: number }): string {
+  return Math.min(100, (position.t / position.d) * 100).toFixed(2) + '%';
+}
+
 /**
  * A tile's artwork box (`poster-art` or `hcard-art`): the lazily loaded picture, the name on a
  * plate for missing artwork, and the watched bar when a position is given.
@@ -242,7 +247,7 @@ export function tileArt(tile: HTMLElement, item: CatalogItem, kind: 'poster' | '
     bar.className = 'progress';
     const fill = document.createElement('div');
     fill.className = 'progress-fill';
-    fill.style.width = Math.min(100, Math.round((position.t / position.d) * 100)) + '%';
+    fill.style.width = progressWidth(position);
     bar.append(fill);
     art.append(bar);
   }

@@ -6,19 +6,19 @@ import type { CatalogItem } from '../m3u';
 import { $ } from './dom';
 import { setShown } from './shown';
 
-/** What is on, as far as the playlist tells: the programme line when one arrived, else the group. */
-export function radioNowLine(item: CatalogItem, programme: string): string {
-  return programme || item.group || T('radio');
+/** What is on, as far as the playlist tells: the station's group, or simply radio. */
+export function radioNowLine(item: CatalogItem): string {
+  return item.group || T('radio');
 }
 
 /** Shows the station card for a radio item and hides it for anything else. */
-export function paintRadioCard(item: CatalogItem | null, programme = ''): void {
+export function paintRadioCard(item: CatalogItem | null): void {
   setShown('player-radio', !!item);
   if (!item) return;
   const name = $('radio-name');
   if (name) name.textContent = item.name;
   const now = $('radio-now');
-  if (now) now.textContent = radioNowLine(item, programme);
+  if (now) now.textContent = radioNowLine(item);
   const logo = $('radio-logo') as HTMLImageElement | null;
   if (!logo) return;
   logo.classList.toggle('none', !item.logo);

@@ -141,6 +141,8 @@ export interface InfoFacts {
   height: number;
   quality: string;
   audio: string;
+  /** The picture's and the sound's codec in words ("Video codec: H.264"), when known. */
+  codecs?: readonly string[];
   /** End of the last buffered range, or null when nothing is buffered. */
   bufferedEnd: number | null;
   now: number;
@@ -148,12 +150,13 @@ export interface InfoFacts {
   rewind: boolean;
 }
 
-/** The stream information line: size, quality, audio, buffer ahead, and for live whether it rewinds. */
+/** The stream information line: size, quality, audio, codecs, buffer ahead, and for live whether it rewinds. */
 export function streamInfo(f: InfoFacts, text: (key: string) => string): string {
   const parts: string[] = [];
   if (f.width && f.height) parts.push(`${f.width}×${f.height}`);
   if (f.quality) parts.push(text('info_quality_prefix') + f.quality);
   if (f.audio) parts.push(text('info_audio_prefix') + f.audio);
+  if (f.codecs) parts.push(...f.codecs);
   if (f.bufferedEnd !== null) parts.push(text('info_buffer_prefix') + Math.max(0, Math.round(f.bufferedEnd - f.now)) + text('seconds_short'));
   if (f.live) parts.push(text(f.rewind ? 'rewind_available' : 'live_no_rewind'));
   return parts.length ? parts.join('  ·  ') : text('no_information');

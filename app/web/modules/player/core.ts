@@ -2,14 +2,19 @@
 // refusals, failure, background and foreground. The DOM and the real engines come in
 // through `PlayerEnv`, so the rules run the same against fakes in tests.
 
-import { choosePlayback, isHttpAddress, type Fallback } from './choice';
-import type { Engine, EngineError, EngineKind, Engines } from './engine';
+import { choosePlayback, isHttpAddress, streamPath, type Fallback } from './choice';
+import { codecWords, judge, startLevel, type StreamCodecs } from './codecs';
+import type { Engine, EngineError, EngineKind, Engines, EngineWatch } from './engine';
 
 /** Retries of the media element path and recoveries of the HLS path. */
 export const MAX_RETRY = 3;
 export const MSE_MAX_RETRY = 3;
 export const LOAD_TIMEOUT_MS = 25_000;
 export const RETRY_DELAY_MS = 2_000;
+/** How long a film from the media element plays before silence counts as sound it cannot decode. */
+export const SOUND_CHECK_MS = 3_000;
+
+const AUDIO_FILE = /\.(mp3|aac|m4a|ogg|oga|opus|flac|wav)$/;
 
 /**
  * What the player is doing.
@@ -35,6 +40,14 @@ export interface MediaLike {
   removeAttribute(name: string): void;
   /** Native adapter only. */
   readonly isTizen?: boolean;
+  /** The native player's answer to "does this type decode", where it can say. */
+  canDecode?(mime: string): boolean;
+  /** The picture's width; 0 while a file plays without a picture. */
+  readonly videoWidth?: number;
+  readonly currentTime?: number;
+  /** Bytes of sound and picture decoded so far, where the page engine counts them (Chromium). */
+  readonly webkitAudioDecodedByteCount?: number;
+  readonly webkitVideoDecodedByteCount?: number;
   open?(url: string): void;
   close?(): void;
 }
@@ -71,6 +84,16 @@ export interface PlayerEnv {
   bindPosition(): void;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** The device's answer to "does this type decode" (the media source's, or the native player's); all yes without it. */
+  supports?(mime: string): boolean;
+  /** Tells the viewer something once, over the picture (the OSD and the subtitle notice). */
+  notice?(text: string): void;
+}
+
+/** The stream's codecs as far as known, and whether the device decodes them. */
+export interface CodecState extends StreamCodecs {
+  videoBlocked: boolean;
+  audioBlocked: boolean;
 }
 
 export type PlayerCore = ReturnType<typeof createPlayerCore>;
@@ -94,6 +117,14 @@ export function createPlayerCore(env: PlayerEnv) {
   let fallbackRun = false;
   let phase: PlayerState = 'idle';
   let beforeSuspend: PlayerState = 'idle';
+  let codecs: StreamCodecs = {};
+  let noticeSaid = false;
+  let isRadio = false;
+  // A media source refusal the engine's codec report has yet to explain.
+  let refusal: { engine: Engine; settle: () => void } | null = null;
+  let soundCheck: unknown = null;
+  let soundChecked = false;
+  const supports = (mime: string) => (env.supports ? env.supports(mime) : true);
 
   function armWatchdog(): void {
     // Only when none runs: repeated `waiting` events must not postpone the limit.
@@ -141,6 +172,10 @@ export function createPlayerCore(env: PlayerEnv) {
 
   function destroyEngines(): void {
     sourceGeneration++;
+    refusal = null;
+    if (soundCheck !== null) env.clearTimeout(soundCheck);
+    soundCheck = null;
+    soundChecked = false;
     if (media?.isTizen) {
       try {
         media.close?.();
@@ -206,13 +241,95 @@ export function createPlayerCore(env: PlayerEnv) {
     }
   }
 
+  const words = (codec: string | null | undefined) => codecWords(codec ?? '', T);
+
+  /** Fails at once for a picture the device cannot decode: waiting cannot help, nor can the other engine. */
+  function failPicture(): void {
+    if (!codecs.video) {
+      fail(T(isLive ? 'codec_picture_unreadable' : 'codec_picture_unreadable_vod'));
+      return;
+    }
+    const key = isLive ? 'codec_picture_unsupported' : 'codec_picture_unsupported_vod';
+    fail(T(key).replace('{codec}', words(codecs.video)));
+  }
+
+  /**
+   * The media element also drops sound it cannot decode (Dolby, DTS) without a word. Where the
+   * page engine counts decoded bytes, a film whose picture advances with no sound decoded is told so.
+   */
+  function checkSound(): void {
+    if (soundChecked || noticeSaid || typeof media?.webkitAudioDecodedByteCount !== 'number') return;
+    soundChecked = true;
+    const start = media.currentTime ?? 0;
+    soundCheck = env.setTimeout(() => {
+      soundCheck = null;
+      if (failed || engine || !playUrl || noticeSaid) return;
+      // Paused, or stalled: silence says nothing then.
+      if ((media.currentTime ?? 0) - start < SOUND_CHECK_MS / 2000) {
+        soundChecked = false;
+        return;
+      }
+      if (media.webkitAudioDecodedByteCount === 0 && (media.webkitVideoDecodedByteCount ?? 0) > 0) {
+        noticeSaid = true;
+        env.notice?.(T('codec_no_sound_file'));
+      }
+    }, SOUND_CHECK_MS);
+  }
+
+  const soundText = () => T('codec_sound_unsupported').replace('{codec}', words(codecs.audio));
+
+  /** Decides on what the current engine learnt of the codecs; later reports refine earlier ones. */
+  function onCodecs(self: Engine, report: StreamCodecs): void {
+    if (engine !== self || failed) return;
+    codecs = {
+      video: report.video !== undefined ? report.video : codecs.video,
+      audio: report.audio !== undefined ? report.audio : codecs.audio,
+    };
+    const verdict = judge(codecs, supports);
+    if (verdict.videoBlocked) {
+      failPicture();
+      return;
+    }
+    if (verdict.audioBlocked) {
+      if (codecs.video === null) {
+        fail(soundText());
+        return;
+      }
+      // The picture plays without sound; say so once per item.
+      if (!noticeSaid) {
+        noticeSaid = true;
+        env.notice?.(T('codec_no_sound').replace('{codec}', words(codecs.audio)));
+      }
+      if (refusal?.engine === self) refusal = null;
+      return;
+    }
+    if (refusal?.engine === self) {
+      // The refusal was not about a codec the device lacks: an ordinary failure after all.
+      const { settle } = refusal;
+      refusal = null;
+      settle();
+    }
+  }
+
+  function watchFor(self: () => Engine): EngineWatch {
+    return {
+      onCodecs: (report) => onCodecs(self(), report),
+      startLevel: (levels) => startLevel(levels, supports),
+    };
+  }
+
   function onHlsError(self: Engine, url: string, fallback: Fallback | null, error: EngineError): void {
     if (engine !== self) return;
     // Some refusals arrive as non-fatal events first, so this comes before anything else.
     if (error.status !== undefined && stopForProviderDenial(url, error.status, error.retryAfter ?? null)) return;
     if (!error.fatal) return;
+    if (error.codecRefused && judge(codecs, supports).videoBlocked) {
+      failPicture();
+      return;
+    }
     // A manifest that never loaded is not reloaded by a restart: treat it as any other failure.
-    const kind = error.kind === 'network' && error.beforeManifest ? 'other' : error.kind;
+    // A refused sound codec is not mended by recovering the decoder; the other engine may play the picture.
+    const kind = (error.kind === 'network' && error.beforeManifest) || error.codecRefused ? 'other' : error.kind;
     if (kind === 'network') {
       if (mseRetry >= MSE_MAX_RETRY) {
         destroyEngines();
@@ -234,7 +351,8 @@ export function createPlayerCore(env: PlayerEnv) {
       self.recoverMedia?.();
     } else {
       destroyEngines();
-      runFallback(fallback, T('playback_failed_hls'));
+      // hls.js stops on some sound it cannot decode; without the other engine, that is the reason to give.
+      runFallback(fallback, judge(codecs, supports).audioBlocked ? soundText() : T('playback_failed_hls'));
     }
   }
 
@@ -258,7 +376,11 @@ export function createPlayerCore(env: PlayerEnv) {
     media?.removeAttribute('src');
     env.loading(T('loading_hls'));
     withEngine('hls', () => {
-      const self: Engine = engines.hls(url, (error) => onHlsError(self, url, fallback, error));
+      const self: Engine = engines.hls(
+        url,
+        (error) => onHlsError(self, url, fallback, error),
+        watchFor(() => self),
+      );
       mount(self);
     });
   }
@@ -266,13 +388,28 @@ export function createPlayerCore(env: PlayerEnv) {
   function startTs(url: string, fallback: Fallback | null, flv: boolean): void {
     media?.removeAttribute('src');
     env.loading(T('loading_ts'));
+    const settle = () => {
+      destroyEngines();
+      runFallback(fallback, T('playback_failed_ts'));
+    };
     withEngine('ts', () => {
-      const self: Engine = engines.ts(url, { flv, live: isLive }, (error) => {
-        if (engine !== self) return;
-        if (error.status !== undefined && stopForProviderDenial(url, error.status, null)) return;
-        destroyEngines();
-        runFallback(fallback, T('playback_failed_ts'));
-      });
+      const self: Engine = engines.ts(
+        url,
+        { flv, live: isLive },
+        (error) => {
+          if (engine !== self) return;
+          if (error.status !== undefined && stopForProviderDenial(url, error.status, null)) return;
+          if (error.codecRefused) {
+            const verdict = judge(codecs, supports);
+            if (verdict.videoBlocked) failPicture();
+            // Without the refused sound track the picture plays on; an unexplained refusal waits for the codec report.
+            else if (!verdict.audioBlocked) refusal = { engine: self, settle };
+            return;
+          }
+          settle();
+        },
+        watchFor(() => self),
+      );
       mount(self);
     });
   }
@@ -293,6 +430,7 @@ export function createPlayerCore(env: PlayerEnv) {
     env.savePosition();
     destroyEngines();
     env.bindPosition();
+    codecs = {};
     const url = playUrl;
     if (!isHttpAddress(url)) {
       fail(T('stream_protocol_unsupported'));
@@ -362,7 +500,9 @@ export function createPlayerCore(env: PlayerEnv) {
       if (!media) return;
       playUrl = item.url ?? '';
       resetCounters();
+      noticeSaid = false;
       isLive = item.type === 'live';
+      isRadio = item.type === 'radio';
       phase = 'loading';
       env.loading(T('loading2'));
       guarded(loadSource);
@@ -391,6 +531,7 @@ export function createPlayerCore(env: PlayerEnv) {
     stop(): void {
       env.loading(null);
       destroyEngines();
+      codecs = {};
       playUrl = '';
       resetCounters();
       phase = 'idle';
@@ -450,6 +591,14 @@ export function createPlayerCore(env: PlayerEnv) {
     /** Media element events; the DOM layer forwards them. */
     onPlaying(): void {
       if (failed || !playUrl) return;
+      // The media element alone plays a film whose picture it cannot decode as sound over black,
+      // and says nothing. Live addresses and sound files may rightly have no picture.
+      const film = !engine && !isLive && !isRadio && !media?.isTizen && !AUDIO_FILE.test(streamPath(playUrl));
+      if (film && media?.videoWidth === 0) {
+        failPicture();
+        return;
+      }
+      if (film) checkSound();
       phase = 'playing';
       played = true;
       env.loading(null);
@@ -485,6 +634,9 @@ export function createPlayerCore(env: PlayerEnv) {
         guarded(loadSource);
       }, RETRY_DELAY_MS);
     },
+
+    /** The stream's codecs as far as known, with what the device makes of them. */
+    codecs: (): CodecState => ({ ...codecs, ...judge(codecs, supports) }),
 
     state: (): PlayerState => phase,
     playUrl: () => playUrl,

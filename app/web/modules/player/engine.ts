@@ -1,6 +1,7 @@
 // The one small interface the player's rules are written against; hls.js, mpegts.js and
 // dash.js each sit behind it.
-import type { TrackControl } from './tracks';
+import type { StreamCodecs } from './codecs';
+import type { EngineLevel, TrackControl } from './tracks';
 
 export type ErrorKind = 'network' | 'media' | 'other';
 
@@ -13,11 +14,21 @@ export interface EngineError {
   retryAfter?: string | null | undefined;
   /** The first playlist had not been parsed yet: restarting the load cannot help. */
   beforeManifest?: boolean | undefined;
+  /** The media source refused a track's codec; the engine's codec report says which. */
+  codecRefused?: boolean | undefined;
 }
 
 export type EngineErrorHandler = (error: EngineError) => void;
 
 export type EngineKind = 'hls' | 'ts' | 'dash';
+
+/** What an engine tells beside its errors. */
+export interface EngineWatch {
+  /** Codecs learnt from the manifest, the segments' program maps or the demuxer; a field left undefined keeps what was known. */
+  onCodecs?(codecs: StreamCodecs): void;
+  /** The level to start on, given the levels in the manifest's own order; -1 leaves the engine's choice. */
+  startLevel?(levels: readonly EngineLevel[]): number;
+}
 
 export interface Engine {
   readonly kind: EngineKind;
@@ -53,7 +64,7 @@ export interface Engines {
    */
   load(kind: EngineKind, done: (ok: boolean) => void): void;
   /** Constructors; only called after `load` completed with `ok`. */
-  hls(url: string, onError: EngineErrorHandler): Engine;
-  ts(url: string, options: TsOptions, onError: EngineErrorHandler): Engine;
+  hls(url: string, onError: EngineErrorHandler, watch?: EngineWatch): Engine;
+  ts(url: string, options: TsOptions, onError: EngineErrorHandler, watch?: EngineWatch): Engine;
   dash(url: string, onError: EngineErrorHandler): Engine;
 }

@@ -66,8 +66,8 @@ export function pageEngines(loader: EngineLoader = createEngineLoader(), win: Wi
     tsSupported: () => tsGlobal(win)?.isSupported() ?? mseH264Supported(win),
     mseSupported: () => mseSupported(win),
     load,
-    hls: (url, onError) => createHlsEngine(need(hlsGlobal(win), 'HLS'), url, onError),
-    ts: (url, options, onError) => createTsEngine(need(tsGlobal(win), 'MPEG-TS'), url, options, onError),
+    hls: (url, onError, watch) => createHlsEngine(need(hlsGlobal(win), 'HLS'), url, onError, watch),
+    ts: (url, options, onError, watch) => createTsEngine(need(tsGlobal(win), 'MPEG-TS'), url, options, onError, watch),
     dash: (url, onError) => createDashEngine(need(dashGlobal(win), 'DASH'), url, onError),
     warmUp() {
       if (!mseSupported(win)) return;

@@ -4,7 +4,8 @@
 // that); the module build would need a worker file, which file: pages cannot load.
 import type Hls from 'hls.js/dist/hls.js';
 import type { ErrorData, HlsConfig, LoadPolicy } from 'hls.js/dist/hls.js';
-import type { Engine, EngineErrorHandler, ErrorKind } from './engine';
+import type { Engine, EngineErrorHandler, EngineWatch, ErrorKind } from './engine';
+import { createHlsCodecWatch } from './hls-codecs';
 
 export type HlsGlobal = typeof Hls;
 
@@ -56,26 +57,33 @@ export function readRetryAfter(details: unknown): string | null {
   return null;
 }
 
-function kindOf(Hls: HlsGlobal, type: string): ErrorKind {
-  if (type === Hls.ErrorTypes.NETWORK_ERROR) return 'network';
-  if (type === Hls.ErrorTypes.MEDIA_ERROR) return 'media';
+function kindOf(Hls: HlsGlobal, data: ErrorData): ErrorKind {
+  // No level has codecs the device decodes: recovering the decoder cannot help, another engine might.
+  if (data.details === Hls.ErrorDetails.MANIFEST_INCOMPATIBLE_CODECS_ERROR) return 'other';
+  if (data.type === Hls.ErrorTypes.NETWORK_ERROR) return 'network';
+  if (data.type === Hls.ErrorTypes.MEDIA_ERROR) return 'media';
   return 'other';
 }
 
-export function createHlsEngine(Hls: HlsGlobal, url: string, onError: EngineErrorHandler): Engine {
-  const hls = new Hls(HLS_CONFIG);
+export function createHlsEngine(Hls: HlsGlobal, url: string, onError: EngineErrorHandler, watch?: EngineWatch): Engine {
+  const codecs = watch ? createHlsCodecWatch(Hls, watch) : null;
+  const hls = new Hls(codecs ? { ...HLS_CONFIG, fLoader: codecs.loader } : HLS_CONFIG);
+  // Before the error handler below, so that a codec is named before its error is handled.
+  codecs?.attach(hls);
   let parsed = false;
   hls.on(Hls.Events.MANIFEST_PARSED, () => {
     parsed = true;
   });
   hls.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
     const code = data.response?.code;
+    const cannotDemux = codecs?.cannotDemux(data) ?? false;
     onError({
-      fatal: data.fatal,
-      kind: kindOf(Hls, data.type),
+      fatal: data.fatal || cannotDemux,
+      kind: cannotDemux ? 'other' : kindOf(Hls, data),
       status: typeof code === 'number' && code > 0 ? code : undefined,
       retryAfter: readRetryAfter(data.networkDetails),
       beforeManifest: !parsed,
+      codecRefused: data.details === Hls.ErrorDetails.BUFFER_ADD_CODEC_ERROR,
     });
   });
   return {

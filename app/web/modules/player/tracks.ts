@@ -3,13 +3,26 @@
 
 export interface EngineLevel {
   height?: number | undefined;
+  width?: number | undefined;
   bitrate?: number | undefined;
+  /** The codecs the manifest names for the level, when it names them. */
+  videoCodec?: string | undefined;
+  audioCodec?: string | undefined;
 }
 
 export interface EngineAudioTrack {
   name?: string | undefined;
   lang?: string | undefined;
+  audioCodec?: string | undefined;
 }
+
+/** Whether the device decodes a level and a rendition (./codecs answers); everything plays without it. */
+export interface Playable {
+  level(level: EngineLevel): boolean;
+  track(track: EngineAudioTrack): boolean;
+}
+
+const ALL: Playable = { level: () => true, track: () => true };
 
 /** What the HLS engine offers; other engines and the media element offer none. */
 export interface TrackControl {
@@ -30,18 +43,18 @@ export interface Choice<T> {
 
 /**
  * The levels the viewer chooses from, highest first, so that Right from automatic picks the
- * best picture and Left the smallest; none unless there are at least two.
+ * best picture and Left the smallest; only those the device decodes, and none unless at least two.
  */
-export function qualityChoices(levels: readonly EngineLevel[]): Choice<EngineLevel>[] {
-  if (levels.length < 2) return [];
-  return levels
-    .map((item, index) => ({ index, item }))
-    .sort((a, b) => (b.item.height ?? 0) - (a.item.height ?? 0) || (b.item.bitrate ?? 0) - (a.item.bitrate ?? 0));
+export function qualityChoices(levels: readonly EngineLevel[], plays: Playable = ALL): Choice<EngineLevel>[] {
+  const choices = levels.map((item, index) => ({ index, item })).filter((c) => plays.level(c.item));
+  if (choices.length < 2) return [];
+  return choices.sort((a, b) => (b.item.height ?? 0) - (a.item.height ?? 0) || (b.item.bitrate ?? 0) - (a.item.bitrate ?? 0));
 }
 
-/** The audio tracks the viewer steps through, in the engine's order; none unless at least two. */
-export function audioChoices(tracks: readonly EngineAudioTrack[]): Choice<EngineAudioTrack>[] {
-  return tracks.length < 2 ? [] : tracks.map((item, index) => ({ index, item }));
+/** The audio tracks the viewer steps through, in the engine's order; only those the device decodes, none unless at least two. */
+export function audioChoices(tracks: readonly EngineAudioTrack[], plays: Playable = ALL): Choice<EngineAudioTrack>[] {
+  const choices = tracks.map((item, index) => ({ index, item })).filter((c) => plays.track(c.item));
+  return choices.length < 2 ? [] : choices;
 }
 
 export function levelLabel(level: EngineLevel): string {

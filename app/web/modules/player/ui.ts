@@ -10,7 +10,7 @@ import {
   FIT_MODES, initialChoices, menuMarkup, menuRows, rowValue, SLEEP_MINUTES, SPEEDS, stepChoice, SUB_SIZES, subSizeFromScale, TIZEN_SPEEDS, wrap,
   type MenuChoices, type MenuRow,
 } from './menu';
-import { audioChoices, audioLabel, qualityChoices, qualityLabel, stepAudio, stepQuality, type TrackControl } from './tracks';
+import { audioChoices, audioLabel, qualityChoices, qualityLabel, stepAudio, stepQuality, type Playable, type TrackControl } from './tracks';
 
 export const OSD_MS = 3_500;
 export const STATE_MS = 700;
@@ -68,6 +68,10 @@ export interface ControlsEnv {
   retryNow(): void;
   /** Quality levels and audio tracks, only while the HLS engine plays. */
   tracks(): TrackControl | null;
+  /** Which levels and renditions the device decodes: the menus offer only those. */
+  playable?: Playable;
+  /** The stream's codecs in words, for the stream information. */
+  codecInfo?(): string[];
   /** The live playlist's window where the engine knows it. */
   liveWindow?(): RewindWindow | null;
   zap(step: 1 | -1): void;
@@ -309,12 +313,12 @@ export function createControls(env: ControlsEnv) {
 
   function qualityText(): string {
     const tracks = env.tracks();
-    return tracks ? qualityLabel(qualityChoices(tracks.levels()), tracks.level(), T('quality_auto')) : '';
+    return tracks ? qualityLabel(qualityChoices(tracks.levels(), env.playable), tracks.level(), T('quality_auto')) : '';
   }
 
   function audioText(): string {
     const tracks = env.tracks();
-    return tracks ? audioLabel(audioChoices(tracks.audioTracks()), tracks.audioTrack(), T('track_prefix')) : '';
+    return tracks ? audioLabel(audioChoices(tracks.audioTracks(), env.playable), tracks.audioTrack(), T('track_prefix')) : '';
   }
 
   function showInfo(): void {
@@ -331,6 +335,7 @@ export function createControls(env: ControlsEnv) {
         height: media.videoHeight ?? 0,
         quality: qualityText(),
         audio: audioText(),
+        codecs: env.codecInfo?.() ?? [],
         bufferedEnd,
         now: media.currentTime,
         live: env.isLive(),
@@ -435,7 +440,7 @@ export function createControls(env: ControlsEnv) {
         applyFit();
         break;
       case 'kalite': {
-        const choices = tracks ? qualityChoices(tracks.levels()) : [];
+        const choices = tracks ? qualityChoices(tracks.levels(), env.playable) : [];
         if (!tracks || choices.length === 0) {
           if (els.osdEpg) els.osdEpg.textContent = T('this_stream_has_a_single');
           break;
@@ -444,7 +449,7 @@ export function createControls(env: ControlsEnv) {
         break;
       }
       case 'ses': {
-        const choices = tracks ? audioChoices(tracks.audioTracks()) : [];
+        const choices = tracks ? audioChoices(tracks.audioTracks(), env.playable) : [];
         if (!tracks || choices.length === 0) {
           if (els.osdEpg) els.osdEpg.textContent = T('this_stream_has_a_single2');
           break;

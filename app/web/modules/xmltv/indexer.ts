@@ -319,17 +319,18 @@ function pack(channels: IndexChannel[], rows: number[][], total: number, strings
   for (const list of rows) {
     for (let i = 0; i < list.length; i += FIELDS, k++) for (let f = 0; f < FIELDS; f++) cols[f]![k] = list[i + f]!;
   }
-  // Only the texts the kept programmes use.
-  const used = new Map<number, number>([[0, 0]]);
+  // Only the texts the kept programmes use, renumbered (-1: not used yet).
+  const used = new Int32Array(strings.length).fill(-1);
+  used[0] = 0;
   const kept: string[] = [''];
   for (let f = 2; f < FIELDS; f++) {
     const col = cols[f]!;
     for (let i = 0; i < total; i++) {
-      let id = used.get(col[i]!);
-      if (id === undefined) {
-        id = kept.length;
-        kept.push(strings[col[i]!]!);
-        used.set(col[i]!, id);
+      const old = col[i]!;
+      let id = used[old]!;
+      if (id < 0) {
+        id = used[old] = kept.length;
+        kept.push(strings[old]!);
       }
       col[i] = id;
     }
