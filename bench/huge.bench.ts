@@ -258,6 +258,13 @@ async function scenario(
   }
 }
 
+/**
+ * The playlist without its XMLTV guide line: the demo provider builds a two-day guide of every
+ * channel in memory, which at these sizes exhausts the benchmark's own process; the catalogue is
+ * what is measured here.
+ */
+const m3uOf = (p: Provider): string => p.m3uUrl + (p.m3uUrl.includes('?') ? '&' : '?') + 'guide=none';
+
 function xtreamOf(p: Provider): Source {
   return { type: 'xtream', server: p.xtream.server, user: p.xtream.username, pass: p.xtream.password, name: 'Huge' };
 }
@@ -282,14 +289,14 @@ try {
   const rates = process.env.BENCH_RATES ? process.env.BENCH_RATES.split(',').map(Number) : QUICK ? [1] : [1, 4];
   for (const rate of rates) {
     results.push(await scenario(webDir, host, xtreamOf(huge), { label: 'Xtream 200k/50k/10k', rate, homeRows: 5, interact: true, heap: rate === 1 }));
-    results.push(await scenario(webDir, host, { type: 'm3u', url: hugeM3u.m3uUrl, name: 'Huge M3U' }, { label: 'M3U 200k+50k', rate, homeRows: 3, interact: false, heap: false }));
+    results.push(await scenario(webDir, host, { type: 'm3u', url: m3uOf(hugeM3u), name: 'Huge M3U' }, { label: 'M3U 200k+50k', rate, homeRows: 3, interact: false, heap: false }));
   }
   // 60 000 channels: the catalogue benchmark's size, to see that nothing got worse there.
   const mid = await startProvider({ port: 0, live: 60_000, movies: 0, series: 0, radio: 0 });
   try {
     results.push(await scenario(webDir, host, xtreamOf(mid), { label: 'Xtream 60k', rate: 1, homeRows: 1, interact: false, heap: true }));
-    const midText = await playlistChars(mid.m3uUrl);
-    const f = await scenario(webDir, host, { type: 'm3u', url: mid.m3uUrl, name: 'M3U 60k' }, { label: 'M3U 60k', rate: 1, homeRows: 1, interact: false, heap: true });
+    const midText = await playlistChars(m3uOf(mid));
+    const f = await scenario(webDir, host, { type: 'm3u', url: m3uOf(mid), name: 'M3U 60k' }, { label: 'M3U 60k', rate: 1, homeRows: 1, interact: false, heap: true });
     results.push(f);
     if (f) extra.push(`M3U 60 000: heap ${f.heapMiB!.toFixed(1)} MB, ${((f.heapMiB! * 2 ** 20) / 60_000).toFixed(0)} B/entry; playlist text ${midText.chars} chars (${(midText.chars / 60_000).toFixed(0)} chars/entry${midText.oneByte ? '' : ', has non-Latin-1 letters: 2 bytes a char'})`);
   } finally {
@@ -298,8 +305,8 @@ try {
   if (!QUICK) {
     const big = await startProvider({ port: 0, live: 450_000, movies: 50_000, series: 0, radio: 0 });
     try {
-      const text = await playlistChars(big.m3uUrl);
-      const f = await scenario(webDir, host, { type: 'm3u', url: big.m3uUrl, name: 'M3U 500k' }, { label: 'M3U 500k', rate: 1, homeRows: 3, interact: false, heap: true });
+      const text = await playlistChars(m3uOf(big));
+      const f = await scenario(webDir, host, { type: 'm3u', url: m3uOf(big), name: 'M3U 500k' }, { label: 'M3U 500k', rate: 1, homeRows: 3, interact: false, heap: true });
       results.push(f);
       if (f) extra.push(`M3U 500 000: heap ${f.heapMiB!.toFixed(1)} MB (goal < 160 MB), ${((f.heapMiB! * 2 ** 20) / 500_000).toFixed(0)} B/entry; playlist text ${text.chars} chars (${(text.chars / 500_000).toFixed(0)} chars/entry${text.oneByte ? '' : ', has non-Latin-1 letters: 2 bytes a char'})`);
       // Search at 500 000 channels, Xtream (the list search of the live list).

@@ -144,6 +144,7 @@ export function parsePlaylist(text: string | readonly string[], deps: ParseDeps)
           // so the fields sit in the entry itself rather than in a second store added to each.
           type: undefined,
           ozgunAd: undefined,
+          tvgName: undefined,
         };
         // A tvg-name like the name says nothing more for the guide (most playlists repeat it).
         // Copies too: a slice would keep the whole playlist text alive.
