@@ -48,8 +48,6 @@ async function openLive(source: Record<string, string>, init?: string): Promise<
     await app.context.addInitScript({ content: init });
     await page.reload();
   }
-  await waitScreen(page, 'screen-pair');
-  await page.click('#pair-skip');
   await waitScreen(page, 'screen-profiles');
   await page.click('#profile-list [data-profile-id="p1"]');
   await waitScreen(page, 'screen-main', 20_000);
