@@ -83,6 +83,8 @@ export interface DilModule {
   cihazDili(): DilKodu;
   /** Rewrites the markup once the document is ready (at once if it already is). */
   baslat(): void;
+  /** Holds a reload into a new language until `gate` settles (work that a reload would cut short). */
+  reloadAfter(gate: () => Promise<unknown>): void;
 }
 
 function defaultStorage(): DilStorage | null {
@@ -111,6 +113,7 @@ export function createDil(options: DilOptions = {}): DilModule {
   const cihaz = options.cihaz ?? defaultCihaz;
   const doc = options.document ?? defaultDocument;
   let secili: DilKodu | null = null;
+  let gate: (() => Promise<unknown>) | null = null;
 
   function read(key: string): string | null {
     try {
@@ -187,7 +190,10 @@ export function createDil(options: DilOptions = {}): DilModule {
     write(DIL_KEY, next);
     uygula();
     // A reload with the choice unstored would start in the old language and ask again for ever.
-    if (doReload && read(DIL_KEY) === next) reload();
+    if (doReload && read(DIL_KEY) === next) {
+      if (gate) void gate().then(() => reload(), () => reload());
+      else reload();
+    }
     return true;
   }
 
@@ -212,7 +218,11 @@ export function createDil(options: DilOptions = {}): DilModule {
     else uygula();
   }
 
-  return { T, Tn, kod: current, uygula, ayarla, hesaptanSec, cihazDili, baslat };
+  function reloadAfter(next: () => Promise<unknown>): void {
+    gate = next;
+  }
+
+  return { T, Tn, kod: current, uygula, ayarla, hesaptanSec, cihazDili, baslat, reloadAfter };
 }
 
 // Duck-typed so that the module needs no DOM globals of its own.

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServiceHost, type AccountSpec, type ServiceHost } from '../../../dev/servicehost/index';
 import { createApi, realTimers, type ApiDeps } from '../../../app/web/modules/api/client';
 import type { ApiError } from '../../../app/web/modules/api/errors';
@@ -329,6 +329,24 @@ describe('token renewal', () => {
     // A caller still holding the replaced token of this sign-in succeeds, and the current token goes out.
     await c.api.me(token);
     expect(c.calls('/v1/auth/me').at(-1)!.headers.get('Authorization')).toBe('Bearer ' + fresh.access_token);
+  });
+
+  it('tokensSettled waits for a rotation under way, so a reload cannot lose the rotated pair', async () => {
+    const c = client();
+    const { accountId } = await newAccount();
+    const { token, sid } = await signIn(c, accountId);
+    await c.api.tokensSettled();
+    await host.control.revokeAccessTokens(accountId);
+    await host.control.fault({ path: '/v1/auth/refresh', kind: 'delay', ms: 200 });
+    const me = c.api.me(token);
+    // The 401 has to come back before the renewal starts.
+    await vi.waitFor(() => expect(c.calls('/v1/auth/refresh')).toHaveLength(1));
+    await c.api.tokensSettled();
+    // Stored before the wait ends: a page reloaded now starts with the new pair.
+    const stored = c.account.getAccount()!;
+    expect(stored.session_id).toBe(sid);
+    expect(stored.access_token).not.toBe(token);
+    await me;
   });
 
   it('a 401 on the repeated request is not renewed again', async () => {

@@ -241,6 +241,21 @@ describe('ayarla', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
+  it('holds the reload until the gate settles, whichever way it settles', async () => {
+    for (const settle of ['resolve', 'reject'] as const) {
+      const { dil, reload } = setup();
+      let open: () => void = () => {};
+      let fail: () => void = () => {};
+      dil.reloadAfter(() => new Promise<void>((resolve, reject) => ((open = resolve), (fail = () => reject(new Error('x'))))));
+      expect(dil.hesaptanSec({ mail_lang: 'tr' })).toBe(true);
+      await Promise.resolve();
+      expect(reload).not.toHaveBeenCalled();
+      if (settle === 'resolve') open();
+      else fail();
+      await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    }
+  });
+
   it('choosing the language already selected stores the manual mark and does not reload', () => {
     const { dil, storage, reload } = setup({ stored: { [DIL_KEY]: 'en' } });
     expect(dil.ayarla('EN', true, true)).toBe(false);

@@ -95,6 +95,8 @@ export function createApi(deps: ApiDeps) {
     ...operations,
     refresh: tokens.refresh,
     yenile: tokens.yenile,
+    /** Settles once no token rotation is under way. */
+    tokensSettled: tokens.settled,
     /** Binds a token to the current sign-in; returns the session id or fails with `SESSION_CHANGED`. */
     bindToken: tokens.bind,
     catalogFetch,

@@ -17,6 +17,8 @@ export interface Tokens extends TokenBinder {
   yenile(sessionId: string, refusedToken?: string | null): Promise<TokenPair>;
   /** The operation the account refresh calls with the stored refresh token. */
   refresh(refreshToken: string): Promise<TokenPair>;
+  /** Settles once no rotation is under way: a page that reloads earlier loses the rotated pair. */
+  settled(): Promise<void>;
   /** Whether a token is remembered for the sign-in (exposed for diagnostics and tests). */
   remembers(sessionId: string, token: string): boolean;
 }
@@ -118,6 +120,11 @@ export function createTokens(options: TokenOptions): Tokens {
     }
   }
 
+  async function settled(): Promise<void> {
+    // A rotation may start another one (a second window's lock, a repeat), so look again.
+    while (flight) await flight.result.then(() => undefined, () => undefined);
+  }
+
   function refresh(refreshToken: string): Promise<TokenPair> {
     try {
       const account = options.account();
@@ -136,6 +143,7 @@ export function createTokens(options: TokenOptions): Tokens {
     bind,
     yenile,
     refresh,
+    settled,
     remembers: (sessionId, token) => rememberedFor === sessionId && remembered.has(token),
   };
 }

@@ -9,7 +9,7 @@ import { Session } from '../session';
 import { Store } from '../store';
 import { TizenPlayer } from '../tizen-player';
 import { Xtream } from '../xtream';
-import { T } from '../dil';
+import { Dil, T } from '../dil';
 import { activeScreen, show, startProfiles, status } from './frame';
 import { hooks } from './hooks';
 import { sendPresence } from './presence';
@@ -85,6 +85,9 @@ export function init(): void {
     if (event.keyCode === 404 && activeScreen() === 'screen-player') hooks.cycleSubtitles();
   });
 
+  // The account's language reloads the page; a token rotation in flight would be cut off after
+  // the host rotated, and the reloaded page, holding the old pair, would be signed out.
+  Dil.reloadAfter(() => Api.tokensSettled());
   hooks.askRole();
   hooks.loadConfig();
   for (const wire of hooks.wireControls) wire();
