@@ -26,8 +26,10 @@ export const listState = {
   minRating: 0,
 };
 
-const collator = new Intl.Collator('tr');
-export const compareNames = (a: string, b: string): number => collator.compare(a, b);
+// Made on the first sort, not at start-up: loading the Turkish collation data is one of the
+// costliest steps before the first screen on a slow TV.
+let collator: Intl.Collator | null = null;
+export const compareNames = (a: string, b: string): number => (collator ??= new Intl.Collator('tr')).compare(a, b);
 
 /** Category settings are stored under these names, shared with the phone app. */
 export function typeKey(kind: ListKind): CatType {
