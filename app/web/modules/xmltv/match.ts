@@ -1,6 +1,8 @@
 // Which guide channel an M3U channel is: its tvg-id exactly, then without letter case and white
 // space, then its tvg-name, then its name against the guide's display names, folded.
 
+import { foldText } from '../dil/fold';
+
 export interface WantedChannel {
   tvgId?: string;
   tvgName?: string;
@@ -12,27 +14,16 @@ export interface GuideChannelNames {
   names: readonly string[];
 }
 
-const TURKISH: Record<string, string> = { ı: 'i', İ: 'i', ş: 's', ğ: 'g', ü: 'u', ö: 'o', ç: 'c', Ş: 's', Ğ: 'g', Ü: 'u', Ö: 'o', Ç: 'c' };
-const TURKISH_LETTERS = new RegExp('[' + Object.keys(TURKISH).join('') + ']', 'g');
 // Punctuation, symbols and white space of the Latin ranges: "TRT 1 HD", "TRT-1 HD" and "trt1hd" are one name.
 const SEPARATORS = /[\s!-/:-@[-`{-~\u00a0-\u00bf\u2000-\u206f]+/g;
-const MARKS = /[\u0300-\u036f]/g;
-const NON_ASCII = /[^\x00-\x7f]/;
 
 export function foldId(id: string): string {
   return id.toLowerCase().replace(/\s+/g, '');
 }
 
-/** Letter case, Turkish letters, accents and separators folded away. */
+/** Folded as search folds (case, Turkish letters, accents), and without separators. */
 export function foldName(name: string): string {
-  // Most names are plain ASCII: no Turkish letters or accents to fold.
-  if (!NON_ASCII.test(name)) return name.toLowerCase().replace(SEPARATORS, '');
-  return name
-    .replace(TURKISH_LETTERS, (c) => TURKISH[c] ?? c)
-    .normalize('NFD')
-    .replace(MARKS, '')
-    .toLowerCase()
-    .replace(SEPARATORS, '');
+  return foldText(name).replace(SEPARATORS, '');
 }
 
 /** For each wanted channel, the index of its guide channel, or -1; the first guide channel wins a tie. */
