@@ -92,10 +92,10 @@ describe.each([
     await page.click('#profile-list .profile-tile:not(.add)');
     await waitScreen(page, 'screen-main', 30_000);
     await page.evaluate(() => (window as unknown as { __kanvio: { App: { goMenu(mi: string): void } } }).__kanvio.App.goMenu('movie'));
-    await page.waitForSelector('#channel-list .poster');
+    await page.waitForSelector('#channel-list .poster:not(.placeholder)');
     const inLanguage = DEMO_PLOTS.map((p) => p[lang]);
     for (let i = 1; i <= 4; i++) {
-      const tile = `#channel-list .poster:nth-child(${i})`;
+      const tile = `#channel-list .poster:not(.placeholder):nth-child(${i})`;
       const name = (await page.textContent(`${tile} .poster-name`)) ?? '';
       await page.click(tile);
       await waitScreen(page, 'screen-detail');

@@ -169,7 +169,7 @@ describe('hidden channels and groups', () => {
 
 async function listKeys(menu: string): Promise<string[]> {
   await goMenu(menu);
-  await page.waitForFunction(() => document.querySelectorAll('#channel-list .live-row, #channel-list .poster').length > 0);
+  await page.waitForFunction(() => document.querySelectorAll('#channel-list [data-live-key], #channel-list .poster[data-key]').length > 0);
   return page.$$eval('#channel-list [data-live-key], #channel-list .poster[data-key]', (els) =>
     els.map((e) => (e as HTMLElement).dataset.liveKey ?? (e as HTMLElement).dataset.key ?? ''),
   );

@@ -121,14 +121,14 @@ describe.each([
       await page.waitForSelector('#channel-list .live-row');
       await check('live');
       await go(page, 'movie');
-      await page.waitForSelector('#channel-list .poster');
+      await page.waitForSelector('#channel-list .poster:not(.placeholder)');
       await check('movies');
       await page.click('#cat-btn');
       await waitScreen(page, 'screen-categories');
       await check('categories');
       await page.keyboard.press('Escape');
       await waitScreen(page, 'screen-main');
-      await page.click('#channel-list .poster');
+      await page.click('#channel-list .poster:not(.placeholder)');
       await waitScreen(page, 'screen-detail');
       // The drawn lines: cast and crew from the title details, the meta line.
       await page.waitForFunction(() => /\S/.test(document.getElementById('detail-cast')?.textContent ?? ''), undefined, { timeout: 15_000 });
@@ -136,8 +136,8 @@ describe.each([
       await page.keyboard.press('Escape');
 
       await go(page, 'series');
-      await page.waitForSelector('#channel-list .poster');
-      await page.click('#channel-list .poster');
+      await page.waitForSelector('#channel-list .poster:not(.placeholder)');
+      await page.click('#channel-list .poster:not(.placeholder)');
       await waitScreen(page, 'screen-series');
       await page.waitForSelector('#episode-list .episode-row');
       await page.waitForSelector('#season-bar .focusable');
@@ -172,7 +172,7 @@ describe.each([
       await waitScreen(page, 'screen-main', 30_000);
       const lookups = countLookups(page);
       await go(page, 'radio');
-      await page.waitForSelector('#channel-list .poster');
+      await page.waitForSelector('#channel-list .poster:not(.placeholder)');
       const chips = await page.$$eval('#sort-bar [data-chip]', (els) => els.map((e) => (e as HTMLElement).dataset.chip));
       expect(chips).toEqual(['sort:default', 'sort:added', 'sort:name']);
       await page.click('#cat-btn');
@@ -184,7 +184,7 @@ describe.each([
 
       expect(lookups.count).toBe(0);
       const station = await page.$eval('#channel-list .poster .poster-name', (e) => e.textContent ?? '');
-      await page.click('#channel-list .poster');
+      await page.click('#channel-list .poster:not(.placeholder)');
       await waitScreen(page, 'screen-player');
       await page.waitForFunction(() => (document.getElementById('video') as HTMLMediaElement).currentTime > 0.3, undefined, { timeout: 20_000 });
       // Once the on-screen information has gone, the card is what the viewer sees.
@@ -202,8 +202,8 @@ describe.each([
       await page.keyboard.press('Escape');
       await waitScreen(page, 'screen-main');
       await go(page, 'movie');
-      await page.waitForSelector('#channel-list .poster');
-      await page.click('#channel-list .poster');
+      await page.waitForSelector('#channel-list .poster:not(.placeholder)');
+      await page.click('#channel-list .poster:not(.placeholder)');
       await waitScreen(page, 'screen-detail');
       await page.click('#detail-play');
       await waitScreen(page, 'screen-player');

@@ -149,7 +149,7 @@ describe('the road without an account', () => {
 
       // A movie opens its detail screen and plays from there; Back returns to the detail.
       await menu(page, 'movie');
-      await page.waitForSelector('#channel-list .poster');
+      await page.waitForSelector('#channel-list .poster:not(.placeholder)');
       await steer(page, 'ArrowDown', '#channel-list .poster', 4);
       const movie = (await page.evaluate(() => document.querySelector('.focused')?.getAttribute('aria-label'))) ?? '';
       await press(page, 'Enter');

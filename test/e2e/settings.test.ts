@@ -225,7 +225,7 @@ describe('settings for a local profile', () => {
     await shot(page, 'settings-local-tr');
     // Every screen draws its texts anew when it is next shown; nothing was fetched again.
     await goMenu(page, 'movie');
-    await page.waitForSelector('#channel-list .poster');
+    await page.waitForSelector('#channel-list .poster:not(.placeholder)');
     expect(await page.$eval('#list-title', (el) => el.textContent)).toBe(TR.movies);
     expect(await page.$eval('#cat-btn', (el) => el.textContent)).toBe(TR.category_prefix + TR.all);
     expect(catalogueAsks()).toBe(before);
