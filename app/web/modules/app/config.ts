@@ -29,7 +29,10 @@ export type HeroContent = 'movie' | 'series' | 'both' | string;
 export const heroCfg = { enabled: true, count: HERO_DEFAULT, content: 'movie' as HeroContent };
 
 let maintCfg: Answer | null = null;
-let isAdmin = readAdminMark();
+// Read on first use: the mark needs the account, and reading it while the page script is
+// still being evaluated costs the first screen (see `startApp`).
+let isAdmin: boolean | null = null;
+const admin = (): boolean => (isAdmin ??= readAdminMark());
 
 /** The numeric value of a field: numbers, texts holding one, and booleans (true = 1). */
 export function numericValue(value: unknown): number {
@@ -82,7 +85,7 @@ export function demoDugmesiniTazele(): void {
 }
 
 export function applyMaintenance(): void {
-  const applies = !!maintCfg && numericValue(maintCfg.maintenance_enabled) === 1 && !isAdmin;
+  const applies = !!maintCfg && numericValue(maintCfg.maintenance_enabled) === 1 && !admin();
   const showing = activeScreen() === 'screen-maint';
   if (!applies) {
     if (showing) location.reload();
@@ -130,10 +133,10 @@ export function loadRole(): void {
     (answer: unknown) => {
       const user = (answer as { user?: Record<string, unknown> } | null)?.user;
       if (user && Dil.hesaptanSec(user)) return;
-      const admin = user?.role === 'admin';
-      writeAdminMark(admin);
-      if (admin !== isAdmin) {
-        isAdmin = admin;
+      const isAdminNow = user?.role === 'admin';
+      writeAdminMark(isAdminNow);
+      if (isAdminNow !== admin()) {
+        isAdmin = isAdminNow;
         applyMaintenance();
       }
     },

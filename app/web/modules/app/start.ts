@@ -34,8 +34,13 @@ export function startApp(): void {
     // delay it.
     requestAnimationFrame(() => setTimeout(() => Player.warmUpEngines(), 0));
   };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
-  else run();
+  // In a task of its own, after the page script's: Chromium answers the first cookie read made
+  // inside the task that evaluates the page's large script tens of milliseconds late (about
+  // 45 ms here, four times that on a TV-class processor), and choosing the first screen reads
+  // the account's cookie copy whenever the storage holds no account.
+  const later = () => setTimeout(run, 0);
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', later, { once: true });
+  else later();
 }
 
 /** Resume positions follow whatever the player's media element plays. */
