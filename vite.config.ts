@@ -40,23 +40,28 @@ function streamEngines(): Plugin {
 
 // The programme guide's reader runs in a worker made from a blob of its own code (file: pages
 // cannot start a worker from a file). That code ships as a classic script of its own, which
-// holds it as text and is loaded only when an M3U source names a guide.
-function guideWorker(): Plugin {
+// holds it as text and is loaded only when an M3U source names a guide. Where the platform has
+// no workers the same reader runs on the page, from one more classic script loaded on first use.
+function guideReader(): Plugin {
+  const iife = async (entry: string, name: string): Promise<string> => {
+    const out = (await build({
+      configFile: false,
+      logLevel: 'warn',
+      build: {
+        write: false,
+        minify: true,
+        target: 'es2019',
+        lib: { entry: fileURLToPath(new URL(entry, import.meta.url)), formats: ['iife'], name, fileName: () => name + '.js' },
+      },
+    })) as Rollup.RollupOutput[];
+    return out[0]!.output.find((o): o is Rollup.OutputChunk => o.type === 'chunk')!.code;
+  };
   return {
-    name: 'kanvio-guide-worker',
+    name: 'kanvio-guide-reader',
     async generateBundle() {
-      const out = (await build({
-        configFile: false,
-        logLevel: 'warn',
-        build: {
-          write: false,
-          minify: true,
-          target: 'es2019',
-          lib: { entry: fileURLToPath(new URL('app/web/modules/xmltv/worker.ts', import.meta.url)), formats: ['iife'], name: 'kanvioGuideWorker', fileName: () => 'guide-worker.js' },
-        },
-      })) as Rollup.RollupOutput[];
-      const chunk = out[0]!.output.find((o): o is Rollup.OutputChunk => o.type === 'chunk')!;
-      this.emitFile({ type: 'asset', fileName: 'vendor/guide-worker.js', source: 'self.KanvioGuideWorker=' + JSON.stringify(chunk.code) + ';\n' });
+      const worker = await iife('app/web/modules/xmltv/worker.ts', 'kanvioGuideWorker');
+      this.emitFile({ type: 'asset', fileName: 'vendor/guide-worker.js', source: 'self.KanvioGuideWorker=' + JSON.stringify(worker) + ';\n' });
+      this.emitFile({ type: 'asset', fileName: 'vendor/guide-reader.js', source: await iife('app/web/modules/xmltv/build.ts', 'KanvioGuideReader') });
     },
   };
 }
@@ -65,7 +70,7 @@ export default defineConfig({
   root: 'app/web',
   base: './',
   publicDir: false,
-  plugins: [classicScript(), streamEngines(), guideWorker()],
+  plugins: [classicScript(), streamEngines(), guideReader()],
   define: {
     __KANVIO_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.44'),
     __KANVIO_API_BASE__: JSON.stringify(process.env.KANVIO_API_BASE ?? ''),

@@ -3,6 +3,7 @@
 // longest main-thread task of each reading (with the lookup and the IndexedDB write after it)
 // taken from the Long Tasks API.
 import { createGuideLookup, createXmltv } from '../../app/web/modules/xmltv';
+import { createGuideBuilder } from '../../app/web/modules/xmltv/build';
 import { createGuideStore } from '../../app/web/modules/xmltv/store';
 import { makeInlineGuideWorker } from './xmltv-worker-inline';
 import { report } from './browser-report';
@@ -21,6 +22,7 @@ async function run(label: string, makeWorker: () => Worker | null): Promise<stri
   const sampler = setInterval(() => (peak = Math.max(peak, memory())), 50);
   const xmltv = createXmltv({
     makeWorker,
+    pageReader: () => Promise.resolve(createGuideBuilder),
     saglayiciAkis: async (url) => {
       const answer = await fetch(url);
       return { status: answer.status, headers: answer.headers, body: answer.body, text: null };

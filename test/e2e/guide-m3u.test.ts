@@ -78,8 +78,9 @@ const guideAsks = (from: number) => provider.requests.slice(from).filter((r) => 
 const providerApiAsks = (from: number) => provider.requests.slice(from).filter((r) => r.path === '/player_api.php');
 
 /** A local profile on the demo M3U playlist, entered up to the main screen. */
-async function enter(lang = 'en'): Promise<Page> {
+async function enter(lang = 'en', initScript?: string): Promise<Page> {
   app = await openApp({
+    ...(initScript ? { initScript } : {}),
     ...(process.env.KANVIO_WEB_DIR ? { webDir: process.env.KANVIO_WEB_DIR } : {}),
     localStorage: {
       'kanvio.api_base': host.base,
@@ -201,6 +202,16 @@ describe('an M3U source with an XMLTV guide', () => {
     expect(guideAsks(from).map((r) => r.path)).toEqual(['/xmltv/guide.xml.gz']);
     // (The test's own look-up of the programmes above is the one provider call after the start.)
     expect(providerApiAsks(from).map((r) => r.query.action)).toEqual(['get_simple_data_table']);
+  });
+
+  it('reads the guide on the page’s own thread where the platform has no workers', async () => {
+    await awayFromChange([1]);
+    const want = '▸ ' + (await onNow(1)).title;
+    const page = await enter('en', 'delete window.Worker;');
+    await goMenu(page, 'live');
+    await expect.poll(() => nowLine(page, nameOf(1)), { timeout: 20_000 }).toBe(want);
+    expect(workers).toEqual([]);
+    expect(await page.evaluate(() => typeof (window as unknown as { KanvioGuideReader?: { createGuideBuilder?: unknown } }).KanvioGuideReader?.createGuideBuilder)).toBe('function');
   });
 
   it('reads the stored guide after a restart without downloading it again', async () => {

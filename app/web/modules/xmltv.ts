@@ -10,7 +10,7 @@
 import { apiError } from './api/errors';
 import { BUDGET } from './chunk';
 import { saglayiciAkis as defaultStream, type ProviderStream } from './api/provider-fetch';
-import { createGuideBuilder, type BuiltGuide } from './xmltv/build';
+import type { BuiltGuide, GuideBuilderFactory } from './xmltv/build';
 import type { IndexOptions } from './xmltv/indexer';
 import type { FromWorker, ToWorker } from './xmltv/protocol';
 
@@ -41,11 +41,13 @@ export interface XmltvDeps {
   saglayiciAkis: (url: string, headers?: Record<string, string>) => Promise<ProviderStream>;
   /** A worker running the guide reader, or null where the platform has none. */
   makeWorker: () => Worker | null | Promise<Worker | null>;
+  /** The reader for the page's own thread, loaded when first needed; null when it cannot load. */
+  pageReader: () => Promise<GuideBuilderFactory | null>;
   yieldTurn: () => Promise<void>;
 }
 
 /** The reader on the page's own thread, in turns that give the page back its events. */
-export function pageEngine(options: IndexOptions, yieldTurn: () => Promise<void>): GuideEngine {
+export function pageEngine(createGuideBuilder: GuideBuilderFactory, options: IndexOptions, yieldTurn: () => Promise<void>): GuideEngine {
   const builder = createGuideBuilder(options);
   let turnStart = Date.now();
   const breathe = async () => {
@@ -130,6 +132,7 @@ export function createXmltv(initial: Partial<XmltvDeps> = {}) {
   const deps: XmltvDeps = {
     saglayiciAkis: defaultStream,
     makeWorker: () => null,
+    pageReader: () => Promise.resolve(null),
     yieldTurn: () => new Promise((resolve) => setTimeout(resolve, 0)),
     ...initial,
   };
@@ -141,14 +144,24 @@ export function createXmltv(initial: Partial<XmltvDeps> = {}) {
     } catch {
       worker = null;
     }
-    return worker ? workerEngine(worker, options) : pageEngine(options, deps.yieldTurn);
+    if (worker) return workerEngine(worker, options);
+    const createGuideBuilder = await deps.pageReader();
+    if (!createGuideBuilder) throw apiError('Guide reader unavailable', { code: 'EPG_READER_UNAVAILABLE' });
+    return pageEngine(createGuideBuilder, options, deps.yieldTurn);
   }
 
   async function readOnce(url: string, options: IndexOptions, headers: Record<string, string>, allowWorker: boolean): Promise<ReadResult> {
     const answer = await deps.saglayiciAkis(url, headers);
     if (answer.status === 304) return { notModified: true };
     const validators = { etag: answer.headers.get('ETag') ?? '', lastModified: answer.headers.get('Last-Modified') ?? '' };
-    const run = await engine(options, allowWorker);
+    let run: GuideEngine;
+    try {
+      run = await engine(options, allowWorker);
+    } catch (error) {
+      // Nothing can read it: the download stops here.
+      answer.body?.cancel().catch(() => {});
+      throw error;
+    }
     const reader = answer.body?.getReader() ?? null;
     let finished = false;
     try {

@@ -84,6 +84,8 @@ export interface OpenAppOptions {
   args?: string[];
   /** Installs the AVPlay stand-in (./avplay.ts) before the page's first script: the page runs as on a Tizen TV. */
   avplay?: AvPlayStandInOptions | true;
+  /** Script run before the page's first script on every load, e.g. to take a platform feature away. */
+  initScript?: string;
 }
 
 export interface OpenedApp {
@@ -145,6 +147,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenedApp> 
       const settings = options.avplay === true ? {} : options.avplay;
       await context.addInitScript({ content: `(${installAvPlay.toString()})(window, ${JSON.stringify(settings)});` });
     }
+    if (options.initScript) await context.addInitScript({ content: options.initScript });
 
     const frames = new FrameRegistry();
     const track = async (target: Page) => {

@@ -16,7 +16,7 @@ import type { CatalogItem } from '../m3u';
 import type { Source } from '../store';
 import { createGuideLookup, Xmltv, type GuideIndex, type GuideLookup, type LookupChannel, type WantedGuideChannel } from '../xmltv';
 import { createGuideStore, type StoredGuide } from '../xmltv/store';
-import { createGuideWorkerFactory } from '../xmltv/worker-factory';
+import { createGuideReaderLoader, createGuideWorkerFactory } from '../xmltv/worker-factory';
 import { catalogContext, currentCatalog, isCurrent, loadedGuideUrls, loadedSource, onCatalogChange, type CatalogContext } from './catalog';
 import { status } from './frame';
 import { hooks } from './hooks';
@@ -53,7 +53,7 @@ interface Turn extends LocalGuide {
 const store = createGuideStore();
 let turn: Turn | null = null;
 
-Xmltv.configure({ makeWorker: createGuideWorkerFactory() });
+Xmltv.configure({ makeWorker: createGuideWorkerFactory(), pageReader: createGuideReaderLoader() });
 
 export function localGuide(): LocalGuide | null {
   return turn && turn.source === loadedSource() && isCurrent(turn.ctx) ? turn : null;

@@ -11,6 +11,8 @@ export interface BuiltGuide {
   complete: boolean;
 }
 
+export type GuideBuilderFactory = typeof createGuideBuilder;
+
 export function createGuideBuilder(options: IndexOptions, platform: BytePlatform = defaultBytePlatform()) {
   const indexer = createGuideIndexer(options);
   const reader = createXmltvReader(indexer);

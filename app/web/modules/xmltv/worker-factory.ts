@@ -1,10 +1,15 @@
-// The guide worker as the page starts it: its code arrives as text in a classic script of its
-// own, loaded on first use, and runs from a blob address (the page's worker-src allows only those).
+// The guide reader as the page starts it, both ways loaded on first use:
+// - the worker: its code arrives as text in a classic script of its own and runs from a blob
+//   address (the page's worker-src allows only those);
+// - the reader for the page's own thread, where the platform has no workers: a classic script
+//   too, so that its inflater's tables are not built while the first screen waits.
 import { createEngineLoader, type EngineLoader } from '../player/engine-loader';
+import type { GuideBuilderFactory } from './build';
 
 export const GUIDE_WORKER_SCRIPT = 'vendor/guide-worker.js';
+export const GUIDE_READER_SCRIPT = 'vendor/guide-reader.js';
 
-type WorkerWindow = Window & { KanvioGuideWorker?: string };
+type WorkerWindow = Window & { KanvioGuideWorker?: string; KanvioGuideReader?: { createGuideBuilder?: GuideBuilderFactory } };
 
 export function createGuideWorkerFactory(loader: EngineLoader = createEngineLoader(), win: WorkerWindow = window as WorkerWindow) {
   let url: string | null = null;
@@ -21,4 +26,10 @@ export function createGuideWorkerFactory(loader: EngineLoader = createEngineLoad
         }
       });
     });
+}
+
+export function createGuideReaderLoader(loader: EngineLoader = createEngineLoader(), win: WorkerWindow = window as WorkerWindow) {
+  const present = () => typeof win.KanvioGuideReader?.createGuideBuilder === 'function';
+  return (): Promise<GuideBuilderFactory | null> =>
+    new Promise((resolve) => loader.load(GUIDE_READER_SCRIPT, present, (ok) => resolve(ok && present() ? win.KanvioGuideReader!.createGuideBuilder! : null)));
 }

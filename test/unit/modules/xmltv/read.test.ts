@@ -2,6 +2,7 @@ import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { ProviderStream } from '../../../../app/web/modules/api/provider-fetch';
 import { createXmltv } from '../../../../app/web/modules/xmltv';
+import { createGuideBuilder } from '../../../../app/web/modules/xmltv/build';
 
 const NOW = Date.UTC(2026, 2, 5, 12, 0);
 const doc =
@@ -22,6 +23,7 @@ function reader(answer: Partial<ProviderStream>) {
   const asked: Array<{ url: string; headers: Record<string, string> | undefined }> = [];
   const xmltv = createXmltv({
     makeWorker: () => null,
+    pageReader: () => Promise.resolve(createGuideBuilder),
     yieldTurn: () => Promise.resolve(),
     saglayiciAkis: (url, headers) => {
       asked.push({ url, headers });
@@ -73,6 +75,7 @@ describe('where the platform refuses the worker', () => {
     };
     const xmltv = createXmltv({
       makeWorker: refused,
+      pageReader: () => Promise.resolve(createGuideBuilder),
       yieldTurn: () => Promise.resolve(),
       saglayiciAkis: () => {
         asked++;
@@ -82,5 +85,17 @@ describe('where the platform refuses the worker', () => {
     const result = await xmltv.read('http://g/guide.xml.gz', options);
     expect(result.notModified ? null : result.index.strings[result.index.title[0]!]).toBe('News');
     expect(asked).toBe(2);
+  });
+
+  it('fails the reading, and leaves the download unread, when the page’s reader cannot load', async () => {
+    let cancelled = false;
+    const body = new ReadableStream<Uint8Array>({ pull: (out) => out.enqueue(new TextEncoder().encode(doc)), cancel: () => void (cancelled = true) });
+    const xmltv = createXmltv({
+      makeWorker: () => null,
+      pageReader: () => Promise.resolve(null),
+      saglayiciAkis: () => Promise.resolve({ status: 200, headers: new Headers(), body, text: null }),
+    });
+    await expect(xmltv.read('http://g/guide.xml', options)).rejects.toMatchObject({ code: 'EPG_READER_UNAVAILABLE' });
+    expect(cancelled).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EngineLoader } from '../../../../app/web/modules/player/engine-loader';
-import { createGuideWorkerFactory, GUIDE_WORKER_SCRIPT } from '../../../../app/web/modules/xmltv/worker-factory';
+import { createGuideReaderLoader, createGuideWorkerFactory, GUIDE_READER_SCRIPT, GUIDE_WORKER_SCRIPT } from '../../../../app/web/modules/xmltv/worker-factory';
 
 class FakeWorker {
   static started: string[] = [];
@@ -44,5 +44,26 @@ describe('the guide worker as the page starts it', () => {
     vi.stubGlobal('Worker', undefined);
     const never: EngineLoader = { load: () => expect.unreachable('no script without workers') };
     expect(await createGuideWorkerFactory(never, {} as Window)()).toBeNull();
+  });
+});
+
+describe('the reader for the page’s own thread', () => {
+  it('loads its script once, on first use, and gives none when the script does not load', async () => {
+    const builder = () => ({});
+    const win: { KanvioGuideReader?: { createGuideBuilder?: unknown } } = {};
+    const loads: string[] = [];
+    const loader: EngineLoader = {
+      load(file, present, done) {
+        if (present()) return done(true);
+        loads.push(file);
+        win.KanvioGuideReader = { createGuideBuilder: builder };
+        done(true);
+      },
+    };
+    const load = createGuideReaderLoader(loader, win as unknown as Window);
+    expect([await load(), await load()]).toEqual([builder, builder]);
+    expect(loads).toEqual([GUIDE_READER_SCRIPT]);
+    const failing: EngineLoader = { load: (_file, _present, done) => done(false) };
+    expect(await createGuideReaderLoader(failing, {} as Window)()).toBeNull();
   });
 });
