@@ -27,6 +27,7 @@ declare global {
 
 export function startApp(): void {
   const run = () => {
+    document.documentElement.classList.remove('booting');
     init();
     window.IPTV_APP_READY = true;
     state.ready = true;
