@@ -93,6 +93,8 @@ async function open(view: View): Promise<Page> {
   const page = await browser.context.newPage();
   await page.addInitScript((v: View) => {
     document.addEventListener('DOMContentLoaded', () => {
+      // Start-up reveals the stage once it has chosen a screen.
+      document.documentElement.classList.remove('booting');
       for (const el of document.querySelectorAll('.screen')) el.classList.toggle('active', el.id === v.screen);
       if (v.panel) for (const el of document.querySelectorAll('.panel')) el.classList.toggle('active', el.id === v.panel);
       for (const id of v.reveal ?? []) document.getElementById(id)?.classList.remove('hidden');
