@@ -32,6 +32,9 @@ describe('access tokens', () => {
       const s = await fresh();
       await new Promise((r) => setTimeout(r, 2100));
       expect(errorOf(await profiles(s.access)).status).toBe(401);
+      // The renewed token gets the usual life: one of a second, counted in whole seconds, could
+      // already be over when it is used.
+      await host.control.setTokenTtl(900);
       const next = data<{ access_token: string }>(await refresh(s.refresh));
       expect((await profiles(next.access_token)).status).toBe(200);
     } finally { await host.control.setTokenTtl(900); }
