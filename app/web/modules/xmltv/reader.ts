@@ -2,17 +2,35 @@
 // the element being read, never the document. Only the parts of the format the guide uses are
 // read (channels and programmes with their direct children); everything else is skipped, and so
 // is every programme the caller says it does not want, without reading its children.
+//
+// Texts are handed over in place, as runs of the piece they are in: guides repeat their texts,
+// so the caller cuts out (and decodes) only the ones it has not seen.
 
-export interface XmltvText {
-  /** The element's start tag: its `lang` is read only when a choice between languages is needed. */
-  tag: string;
-  text: string;
-  /** The text still holds its entities: guides repeat their texts, so each is decoded once, by the caller. */
+import { isTrimmedSpace } from './time';
+
+/** `src.slice(from, to)`, not cut out. Valid only during the call it is passed to. */
+export interface Span {
+  src: string;
+  from: number;
+  to: number;
+}
+
+export interface XmltvText extends Span {
+  /** The element's start tag is `tagSrc.slice(tagFrom, tagTo)` (empty without attributes): its `lang` is read only when a choice between languages is needed. */
+  tagSrc: string;
+  tagFrom: number;
+  tagTo: number;
+  /** The text still holds its entities: each is decoded once, by the caller. */
   encoded: boolean;
 }
 
+export const spanText = (s: Span): string => s.src.slice(s.from, s.to);
+
 /** The text of a field, its entities decoded. */
-export const plainText = (t: XmltvText): string => (t.encoded ? decodeEntities(t.text) : t.text);
+export const plainText = (t: XmltvText): string => (t.encoded ? decodeEntities(spanText(t)) : spanText(t));
+
+/** The start tag of a field, for its attributes. */
+export const tagText = (t: XmltvText): string => t.tagSrc.slice(t.tagFrom, t.tagTo);
 
 export interface XmltvChannel {
   id: string;
@@ -20,23 +38,27 @@ export interface XmltvChannel {
   icon: string;
 }
 
-/** Reused from one programme to the next: read it in the handler, keep nothing of it but copies. */
+/** Reused from one programme to the next: read it in the handlers, keep nothing of it but copies. */
 export interface XmltvProgramme {
-  channel: string;
-  start: string;
-  stop: string;
+  /** The attributes, entities decoded; empty when absent. */
+  channel: Span;
+  start: Span;
+  stop: Span;
   titles: XmltvText[];
   subTitles: XmltvText[];
   descs: XmltvText[];
   categories: XmltvText[];
-  /** The `onscreen` episode number when given, else `xmltv_ns` as "S1E5". */
-  episode: string;
+  /** The `onscreen` episode number when given, else the `xmltv_ns` one (see `episodeNs`); null without either. */
+  episode: XmltvText | null;
+  /** The episode is `xmltv_ns`, still to be written as "S1E5" (`episodeFromNs`). */
+  episodeNs: boolean;
 }
 
 export interface XmltvHandlers {
   channel(channel: XmltvChannel): void;
   /** Whether a programme's children are worth reading, from its channel and times alone. */
-  wants?(channel: string, start: string, stop: string): boolean;
+  wants(programme: XmltvProgramme): boolean;
+  /** A programme `wants` accepted just before, with its children. */
   programme(programme: XmltvProgramme): void;
 }
 
@@ -113,7 +135,7 @@ function nameEnd(buf: string, from: number, to: number): number {
 
 const programmeAttrs = ['', '', ''];
 
-/** The programme's three attributes in one walk over its tag: start, stop, channel. */
+/** The programme's three attributes in one walk over its tag: start, stop, channel (first non-empty of each). */
 function readAttrs(tag: string, out: string[]): void {
   out[0] = out[1] = out[2] = '';
   let eq = tag.indexOf('=');
@@ -133,6 +155,21 @@ function readAttrs(tag: string, out: string[]): void {
     if (k >= 0 && !out[k]) out[k] = decodeEntities(tag.slice(i + 1, close));
     eq = tag.indexOf('=', close + 1);
   }
+}
+
+const isSpace = (c: number): boolean => c === 32 || c === 10 || c === 9 || c === 13;
+
+/** A character that may stand in an element or attribute name as the quick path reads them. */
+const isNameChar = (c: number): boolean => c > 32 && c !== 61 && c !== 62 && c !== 47 && c !== 34 && c !== 39 && c !== 60;
+
+/** Trimmed as `String.prototype.trim` trims. */
+function trimFrom(s: string, from: number, to: number): number {
+  while (from < to && isTrimmedSpace(s.charCodeAt(from))) from++;
+  return from;
+}
+function trimTo(s: string, from: number, to: number): number {
+  while (to > from && isTrimmedSpace(s.charCodeAt(to - 1))) to--;
+  return to;
 }
 
 /** XMLTV's episode numbering counts from zero: "1.4." is season 2, episode 5. */
@@ -158,28 +195,25 @@ const enum Tag {
   EpisodeNum,
 }
 
-/** The element at `from`..`to`, told apart by length first: most names are rejected by it. */
+/** Element names the guide reads; every other name is `Other`. */
+const TAGS: Record<string, Tag> = {
+  tv: Tag.Tv,
+  channel: Tag.Channel,
+  programme: Tag.Programme,
+  'display-name': Tag.DisplayName,
+  icon: Tag.Icon,
+  title: Tag.Title,
+  'sub-title': Tag.SubTitle,
+  desc: Tag.Desc,
+  category: Tag.Category,
+  'episode-num': Tag.EpisodeNum,
+};
+
+/** The element at `from`..`to`: names longer than any known one are not cut out. */
 function tagOf(buf: string, from: number, to: number): Tag {
-  switch (to - from) {
-    case 2:
-      return buf.startsWith('tv', from) ? Tag.Tv : Tag.Other;
-    case 4:
-      return buf.startsWith('desc', from) ? Tag.Desc : buf.startsWith('icon', from) ? Tag.Icon : Tag.Other;
-    case 5:
-      return buf.startsWith('title', from) ? Tag.Title : Tag.Other;
-    case 7:
-      return buf.startsWith('channel', from) ? Tag.Channel : Tag.Other;
-    case 8:
-      return buf.startsWith('category', from) ? Tag.Category : Tag.Other;
-    case 9:
-      return buf.startsWith('programme', from) ? Tag.Programme : buf.startsWith('sub-title', from) ? Tag.SubTitle : Tag.Other;
-    case 11:
-      return buf.startsWith('episode-num', from) ? Tag.EpisodeNum : Tag.Other;
-    case 12:
-      return buf.startsWith('display-name', from) ? Tag.DisplayName : Tag.Other;
-    default:
-      return Tag.Other;
-  }
+  if (to - from > 12 || to - from < 2) return Tag.Other;
+  const name = buf.substring(from, to);
+  return Object.prototype.hasOwnProperty.call(TAGS, name) ? TAGS[name]! : Tag.Other;
 }
 
 /** End tags of the fields, as they are searched for (the ">" is checked after them). */
@@ -192,11 +226,41 @@ const CLOSE: Partial<Record<Tag, string>> = {
   [Tag.EpisodeNum]: '</episode-num',
 };
 
+/** The same with their ">". */
+const CLOSE_TAG: Partial<Record<Tag, string>> = Object.fromEntries(Object.entries(CLOSE).map(([tag, name]) => [tag, name + '>']));
+
 const enum Mode {
   None,
   Channel,
   Programme,
 }
+
+
+/** A programme longer than this is not waited for to be read in one go. */
+const QUICK_MAX = 65_536;
+/** From `quickProgramme`: read this one on the general path. */
+const GENERAL = -1;
+/** From `quickProgramme`: its end has not come yet; read it when it has. */
+const WAIT = -2;
+
+/**
+ * A copy of a text that holds no reference to the piece it was cut from: V8 keeps the whole
+ * parent of a sliced string alive, and the pieces together are the document.
+ */
+export function own(text: string): string {
+  return text.length < 13 ? text : (text + ' ').slice(0, -1);
+}
+
+const newSpan = (): Span => ({ src: '', from: 0, to: 0 });
+const newText = (): XmltvText => ({ src: '', from: 0, to: 0, tagSrc: '', tagFrom: 0, tagTo: 0, encoded: true });
+
+function setSpan(s: Span, src: string, from: number, to: number): void {
+  s.src = src;
+  s.from = from;
+  s.to = to;
+}
+
+const stringSpan = (s: Span, text: string): void => setSpan(s, text, 0, text.length);
 
 export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
   let buf = '';
@@ -205,7 +269,25 @@ export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
   let mode = Mode.None;
   let depth = 0;
   let channel: XmltvChannel | null = null;
-  const programme: XmltvProgramme = { channel: '', start: '', stop: '', titles: [], subTitles: [], descs: [], categories: [], episode: '' };
+  const programme: XmltvProgramme = {
+    channel: newSpan(),
+    start: newSpan(),
+    stop: newSpan(),
+    titles: [],
+    subTitles: [],
+    descs: [],
+    categories: [],
+    episode: null,
+    episodeNs: false,
+  };
+  const onscreenText = newText();
+  const nsText = newText();
+  const lists: Partial<Record<Tag, XmltvText[]>> = {
+    [Tag.Title]: programme.titles,
+    [Tag.SubTitle]: programme.subTitles,
+    [Tag.Desc]: programme.descs,
+    [Tag.Category]: programme.categories,
+  };
   let onscreen = '';
   let ns = '';
   // The direct child being read, its start tag and its text so far.
@@ -214,19 +296,31 @@ export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
   let text = '';
   // The text is kept as written until a CDATA section (whose content is literal) comes.
   let encoded = true;
+  // Entries are reused with the programme: no garbage per field.
   const pool: XmltvText[] = [];
   let used = 0;
   // A programme not wanted: everything up to its end tag is passed over.
   let skipping = false;
-  // The next quote of each kind at or after the last search, per buffer: every quote is
-  // searched for once, so finding the ends of tags stays linear in the text.
+  // The next quote of each kind, and the next "&", at or after the last search, per buffer:
+  // each is searched for once, so finding them stays linear in the text.
   let dq = -2;
   let sq = -2;
+  let amp = -2;
+  // Where the search for the end of a programme waiting at the buffer's start goes on.
+  let resumeAt = 0;
+  // Episode numbers repeat their start tag: its system is read once.
+  let episodeTag = '';
+  let episodeSystem = '';
 
   const quoteAt = (from: number): number => {
     if (dq !== -1 && dq < from) dq = buf.indexOf('"', from);
     if (sq !== -1 && sq < from) sq = buf.indexOf("'", from);
     return dq < 0 ? sq : sq < 0 ? dq : Math.min(dq, sq);
+  };
+
+  const hasAmp = (from: number, to: number): boolean => {
+    if (amp !== -1 && amp < from) amp = buf.indexOf('&', from);
+    return amp >= 0 && amp < to;
   };
 
   /** The end of the tag opened at `lt`: the first ">" outside quotes, or -1 when not read yet. */
@@ -243,20 +337,187 @@ export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
     }
   }
 
+  function addText(tag: Tag, src: string, from: number, to: number, tagSrc: string, tagFrom: number, tagTo: number, isEncoded: boolean): void {
+    const entry = pool[used] ?? (pool[used] = newText());
+    used++;
+    setSpan(entry, src, from, to);
+    entry.tagSrc = tagSrc;
+    entry.tagFrom = tagFrom;
+    entry.tagTo = tagTo;
+    entry.encoded = isEncoded;
+    lists[tag]!.push(entry);
+  }
+
+  function resetProgramme(): void {
+    const p = programme;
+    p.titles.length = p.subTitles.length = p.descs.length = p.categories.length = 0;
+    used = 0;
+    p.episode = null;
+    p.episodeNs = false;
+  }
+
+  function systemOf(from: number, to: number): string {
+    if (from === to) return '';
+    if (to - from !== episodeTag.length || buf.substring(from, to) !== episodeTag) {
+      episodeTag = own(buf.slice(from, to));
+      episodeSystem = attrOf(episodeTag, 'system');
+    }
+    return episodeSystem;
+  }
+
+  /**
+   * A programme of the usual shape read in one go from `lt`, where "<programme" and a white
+   * space stand: quoted attributes, direct children of plain text, and other children nested
+   * without comments, CDATA or declarations. Anything else is left to the general path, which
+   * reads the same text the same way, only slower. Returns where reading goes on, GENERAL or WAIT.
+   */
+  function quickProgramme(lt: number, final: boolean): number {
+    const len = buf.length;
+    const end = buf.indexOf('</programme', Math.max(lt + 10, lt === 0 ? resumeAt : 0));
+    resumeAt = 0;
+    if (end < 0 || end + 11 >= len) {
+      if (final || len - lt > QUICK_MAX) return GENERAL;
+      // What was searched is not searched again when the next piece comes.
+      resumeAt = end < 0 ? Math.max(0, len - lt - 10) : end - lt;
+      return WAIT;
+    }
+    if (buf.charCodeAt(end + 11) !== 62 /* > */) return GENERAL;
+    const p = programme;
+    setSpan(p.channel, '', 0, 0);
+    setSpan(p.start, '', 0, 0);
+    setSpan(p.stop, '', 0, 0);
+    let i = lt + 10;
+    let c = buf.charCodeAt(i);
+    // Attributes; the first non-empty one of each name counts, as on the general path.
+    for (;;) {
+      let spaced = false;
+      while (isSpace(c)) {
+        c = buf.charCodeAt(++i);
+        spaced = true;
+      }
+      if (c === 62) break;
+      if (!spaced) return GENERAL;
+      const name = i;
+      while (isNameChar(c)) c = buf.charCodeAt(++i);
+      const nameLen = i - name;
+      while (c === 32) c = buf.charCodeAt(++i);
+      if (c !== 61 /* = */ || nameLen === 0) return GENERAL;
+      do c = buf.charCodeAt(++i);
+      while (c === 32);
+      if (c !== 34 && c !== 39) return GENERAL;
+      const close = buf.indexOf(c === 34 ? '"' : "'", i + 1);
+      if (close < 0 || close > end) return GENERAL;
+      const word = nameLen >= 4 && nameLen <= 7 ? buf.substring(name, name + nameLen) : '';
+      const target = word === 'start' ? p.start : word === 'stop' ? p.stop : word === 'channel' ? p.channel : null;
+      if (target && target.from === target.to) {
+        if (hasAmp(i + 1, close)) return GENERAL;
+        setSpan(target, buf, i + 1, close);
+      }
+      i = close + 1;
+      c = buf.charCodeAt(i);
+    }
+    if (!handlers.wants(p)) return end + 12;
+
+    resetProgramme();
+    let hasOnscreen = false;
+    let hasNs = false;
+    let nested = 0;
+    i++;
+    for (;;) {
+      const open = buf.indexOf('<', i);
+      if (open === end) break;
+      c = buf.charCodeAt(open + 1);
+      if (c === 47 /* / */) {
+        const gt = buf.indexOf('>', open + 2);
+        if (nested === 0 || gt > end) return GENERAL;
+        nested--;
+        i = gt + 1;
+        continue;
+      }
+      if (c === 33 /* ! */ || c === 63 /* ? */ || !isNameChar(c)) return GENERAL;
+      let j = open + 1;
+      while (isNameChar(c)) c = buf.charCodeAt(++j);
+      const nameTo = j;
+      let attrs = false;
+      let selfClosing = false;
+      for (;;) {
+        let spaced = false;
+        while (isSpace(c)) {
+          c = buf.charCodeAt(++j);
+          spaced = true;
+        }
+        if (c === 62) break;
+        if (c === 47) {
+          if (buf.charCodeAt(j + 1) !== 62) return GENERAL;
+          selfClosing = true;
+          j++;
+          break;
+        }
+        if (!spaced || !isNameChar(c)) return GENERAL;
+        while (isNameChar(c)) c = buf.charCodeAt(++j);
+        while (c === 32) c = buf.charCodeAt(++j);
+        if (c !== 61) return GENERAL;
+        do c = buf.charCodeAt(++j);
+        while (c === 32);
+        if (c !== 34 && c !== 39) return GENERAL;
+        const close = buf.indexOf(c === 34 ? '"' : "'", j + 1);
+        if (close < 0 || close > end) return GENERAL;
+        attrs = true;
+        j = close + 1;
+        c = buf.charCodeAt(j);
+      }
+      const gt = j;
+      i = gt + 1;
+      const tag = nested > 0 ? Tag.Other : tagOf(buf, open + 1, nameTo);
+      if (tag < Tag.Title) {
+        if (!selfClosing) nested++;
+        continue;
+      }
+      if (selfClosing) return GENERAL;
+      // A field: plain text up to its own end tag.
+      const close = buf.indexOf('<', i);
+      const endTag = CLOSE_TAG[tag]!;
+      if (buf.substring(close, close + endTag.length) !== endTag) return GENERAL;
+      const from = trimFrom(buf, i, close);
+      const to = trimTo(buf, from, close);
+      const tagTo = attrs ? gt : open;
+      if (tag !== Tag.EpisodeNum) addText(tag, buf, from, to, buf, open, tagTo, true);
+      else if (from < to) {
+        const system = systemOf(open, tagTo);
+        const target = system === 'onscreen' && !hasOnscreen ? onscreenText : system === 'xmltv_ns' && !hasNs ? nsText : null;
+        if (target) {
+          if (hasAmp(from, to)) return GENERAL;
+          setSpan(target, buf, from, to);
+          target.encoded = true;
+          if (target === onscreenText) hasOnscreen = true;
+          else hasNs = true;
+        }
+      }
+      i = close + endTag.length;
+    }
+    if (nested !== 0) return GENERAL;
+    if (hasOnscreen) p.episode = onscreenText;
+    else if (hasNs) {
+      p.episode = nsText;
+      p.episodeNs = true;
+    }
+    handlers.programme(p);
+    return end + 12;
+  }
+
   function openTop(tag: Tag, tagText: string, selfClosing: boolean): void {
     if (tag === Tag.Programme) {
       readAttrs(tagText, programmeAttrs);
       const [start, stop, ch] = programmeAttrs;
-      if (handlers.wants && !handlers.wants(ch, start, stop)) {
+      stringSpan(programme.channel, ch!);
+      stringSpan(programme.start, start!);
+      stringSpan(programme.stop, stop!);
+      if (!handlers.wants(programme)) {
         skipping = !selfClosing;
         return;
       }
-      programme.channel = ch;
-      programme.start = start;
-      programme.stop = stop;
-      programme.titles.length = programme.subTitles.length = programme.descs.length = programme.categories.length = 0;
-      used = 0;
-      programme.episode = onscreen = ns = '';
+      resetProgramme();
+      onscreen = ns = '';
       mode = Mode.Programme;
     } else if (tag === Tag.Channel) {
       channel = { id: attrOf(tagText, 'id'), names: [], icon: '' };
@@ -291,18 +552,7 @@ export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
       const plain = encoded ? decodeEntities(value) : value;
       if (system === 'onscreen') onscreen = onscreen || plain;
       else if (system === 'xmltv_ns') ns = ns || plain;
-    } else {
-      // Entries are reused with the programme: no garbage per field.
-      const entry = pool[used] ?? (pool[used] = { tag: '', text: '', encoded: true });
-      used++;
-      entry.tag = fieldTag;
-      entry.text = value;
-      entry.encoded = encoded;
-      if (field === Tag.Title) programme.titles.push(entry);
-      else if (field === Tag.SubTitle) programme.subTitles.push(entry);
-      else if (field === Tag.Desc) programme.descs.push(entry);
-      else programme.categories.push(entry);
-    }
+    } else addText(field, value, 0, value.length, fieldTag, 0, fieldTag.length, encoded);
     field = Tag.Other;
     fieldTag = text = '';
   }
@@ -315,7 +565,13 @@ export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
     if (depth === 0) {
       if (mode === Mode.Channel && tag === Tag.Channel && channel) handlers.channel(channel);
       else if (mode === Mode.Programme && tag === Tag.Programme) {
-        programme.episode = onscreen || (ns ? episodeFromNs(ns) : '');
+        const episode = onscreen ? onscreenText : ns ? nsText : null;
+        if (episode) {
+          stringSpan(episode, onscreen || ns);
+          episode.encoded = false;
+        }
+        programme.episode = episode;
+        programme.episodeNs = !onscreen && !!ns;
         handlers.programme(programme);
       } else return;
       mode = Mode.None;
@@ -326,10 +582,10 @@ export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
     depth--;
   }
 
-  /** Reads every complete construct of the buffer and keeps the unread tail. */
-  function drain(): void {
+  /** Reads every complete construct of the buffer and keeps the unread tail; `final` when no more comes. */
+  function drain(final: boolean): void {
     const len = buf.length;
-    dq = sq = -2;
+    dq = sq = amp = -2;
     let pos = 0;
     for (;;) {
       if (skipping) {
@@ -387,6 +643,14 @@ export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
         pos = gt + 1;
         continue;
       }
+      if (mode === Mode.None && c === 112 /* p */ && isSpace(buf.charCodeAt(lt + 10)) && buf.substring(lt + 1, lt + 10) === 'programme') {
+        const next = quickProgramme(lt, final);
+        if (next === WAIT) break;
+        if (next !== GENERAL) {
+          pos = next;
+          continue;
+        }
+      }
       const gt = tagEnd(lt);
       if (gt < 0) break;
       const selfClosing = buf.charCodeAt(gt - 1) === 47;
@@ -421,10 +685,10 @@ export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
         if (piece.charCodeAt(0) === 0xfeff) piece = piece.slice(1);
       }
       buf = buf ? buf + piece : piece;
-      drain();
+      drain(false);
     },
     end() {
-      drain();
+      drain(true);
       const complete = ended && mode === Mode.None && !skipping;
       buf = '';
       mode = Mode.None;
