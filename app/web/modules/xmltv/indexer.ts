@@ -4,7 +4,8 @@
 
 import { createWantedTest, matchChannels, type WantedChannel } from './match';
 import { attrOf, decodeEntities, episodeFromNs, own, spanText, tagText, type Span, type XmltvChannel, type XmltvHandlers, type XmltvProgramme, type XmltvText } from './reader';
-import { parseXmltvTimeAt } from './time';
+import { FIELD_SIZE, FieldKind, type ByteHandlers, type ByteProgramme } from './lane';
+import { parseXmltvTimeAt, parseXmltvTimeBytes } from './time';
 
 export const DAY_MS = 86_400_000;
 /** How far ahead the views can show. */
@@ -93,6 +94,43 @@ function spanCache(bits: number) {
   };
 }
 
+/** The same for runs of UTF-8 bytes, which are compared in place. */
+function byteCache(bits: number) {
+  const size = 1 << bits;
+  const mask = size - 1;
+  const keys: Uint8Array[] = new Array<Uint8Array>(size).fill(new Uint8Array(0));
+  // Lengths apart from the keys, -1 for an empty slot: a typed array's own length costs more to read.
+  const lengths = new Int32Array(size).fill(-1);
+  const values = new Float64Array(size);
+  // As above: the last two bytes and sixteen spread over the run.
+  const slot = (b: Uint8Array, from: number, to: number): number => {
+    const n = to - from;
+    let h = Math.imul(n ^ b[to - 1]!, 0x9e3779b1) ^ (n > 1 ? b[to - 2]! : 0);
+    const step = n > 16 ? n >> 4 : 1;
+    for (let i = from; i < to; i += step) h = Math.imul(h ^ b[i]!, 0x01000193);
+    return (h ^ (h >>> 15)) & mask;
+  };
+  return {
+    get(b: Uint8Array, from: number, to: number): number | undefined {
+      const i = slot(b, from, to);
+      const n = to - from;
+      if (lengths[i] !== n) return undefined;
+      const key = keys[i]!;
+      for (let k = 0; k < n; k++) if (key[k] !== b[from + k]) return undefined;
+      return values[i];
+    },
+    set(b: Uint8Array, from: number, to: number, value: number): void {
+      const i = slot(b, from, to);
+      keys[i] = b.slice(from, to);
+      lengths[i] = to - from;
+      values[i] = value;
+    },
+  };
+}
+
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+const utf8Text = (b: Uint8Array, from: number, to: number): string => utf8.decode(b.subarray(from, to));
+
 /** The text in the preferred language, else the first one. */
 export function pick(texts: readonly XmltvText[], lang: string): XmltvText | null {
   if (texts.length === 0) return null;
@@ -103,7 +141,7 @@ export function pick(texts: readonly XmltvText[], lang: string): XmltvText | nul
   return null;
 }
 
-export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { finish(breathe?: () => Promise<void>): Promise<GuideIndex> } {
+export function createGuideIndexer(options: IndexOptions): XmltvHandlers & ByteHandlers & { finish(breathe?: () => Promise<void>): Promise<GuideIndex> } {
   const lang = options.lang.toLowerCase();
   const test = createWantedTest(options.wanted);
   const maxDays = options.wanted.reduce((m, w) => Math.max(m, w.days ?? 0), 0);
@@ -150,6 +188,45 @@ export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { fin
     return t.encoded ? cached(recentNs, nsIds, t, nsText) : intern(episodeFromNs(spanText(t)));
   };
 
+  // The same lookups for texts read as bytes.
+  const recentBytes = byteCache(14);
+  const recentNsBytes = byteCache(10);
+  const cachedBytes = (recent: ReturnType<typeof byteCache>, all: Map<string, number>, b: Uint8Array, from: number, to: number, make: (raw: string) => string): number => {
+    if (from === to) return 0;
+    let id = recent.get(b, from, to);
+    if (id !== undefined) return id;
+    const raw = utf8Text(b, from, to);
+    id = all.get(raw);
+    if (id === undefined) {
+      id = intern(make(raw));
+      all.set(raw, id);
+    }
+    recent.set(b, from, to, id);
+    return id;
+  };
+  /** The field of a kind in the preferred language, else the first one, as `pick` chooses. */
+  const pickBytes = (p: ByteProgramme, kind: FieldKind): number => {
+    const f = p.fields;
+    const end = p.count * FIELD_SIZE;
+    let first = -1;
+    let seen = 0;
+    for (let at = 0; at < end; at += FIELD_SIZE) {
+      if (f[at] !== kind) continue;
+      seen++;
+      if (first < 0 && f[at + 2]! > f[at + 1]!) first = at;
+    }
+    if (first < 0) return 0;
+    if (seen > 1 && lang) {
+      for (let at = first; at < end; at += FIELD_SIZE) {
+        if (f[at] !== kind || f[at + 2]! <= f[at + 1]!) continue;
+        if (attrOf(utf8Text(p.bytes, f[at + 3]!, f[at + 4]!), 'lang').toLowerCase().split(/[-_]/)[0] === lang) {
+          return cachedBytes(recentBytes, encodedIds, p.bytes, f[at + 1]!, f[at + 2]!, decodeEntities);
+        }
+      }
+    }
+    return cachedBytes(recentBytes, encodedIds, p.bytes, f[first + 1]!, f[first + 2]!, decodeEntities);
+  };
+
   const elements = new Map<string, XmltvChannel>();
   /** Guide channel id -> its programmes, FIELDS numbers each; missing stops are 0 for now. */
   const kept = new Map<string, number[]>();
@@ -160,9 +237,28 @@ export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { fin
   // Programmes come grouped by channel: the last answer is asked again most of the time.
   let lastId = '';
   let lastWanted = false;
+  // The same id as bytes, when it was last read as bytes.
+  let lastIdBytes = new Uint8Array(0);
   function wanted(s: Span): boolean {
     if (lastId.length === s.to - s.from && s.src.startsWith(lastId, s.from)) return lastWanted;
     lastId = own(spanText(s));
+    lastIdBytes = new Uint8Array(0);
+    lastWanted = decide(lastId);
+    return lastWanted;
+  }
+  function wantedBytes(b: Uint8Array, from: number, to: number): boolean {
+    if (lastIdBytes.length === to - from && lastIdBytes.length > 0) {
+      let same = true;
+      for (let i = 0; i < lastIdBytes.length; i++) {
+        if (lastIdBytes[i] !== b[from + i]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return lastWanted;
+    }
+    lastId = utf8Text(b, from, to);
+    lastIdBytes = b.slice(from, to);
     lastWanted = decide(lastId);
     return lastWanted;
   }
@@ -188,6 +284,22 @@ export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { fin
   let lastStop = 0;
   let lastChannel = '';
 
+  /** The kept list of the channel `wants` accepted just before. */
+  function listOf(): number[] | undefined {
+    const id = lastChannel;
+    lastChannel = '';
+    if (!id) return undefined;
+    let list = id === listId ? lastList : kept.get(id);
+    if (!list) {
+      list = [];
+      kept.set(id, list);
+      if (!elements.has(id)) order.push(id);
+    }
+    listId = id;
+    lastList = list;
+    return list;
+  }
+
   return {
     wants(p) {
       lastChannel = '';
@@ -201,6 +313,27 @@ export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { fin
       lastChannel = lastId;
       return true;
     },
+    wantsBytes(p) {
+      lastChannel = '';
+      const b = p.bytes;
+      if (p.channelTo === p.channelFrom || !wantedBytes(b, p.channelFrom, p.channelTo)) return false;
+      const startMs = parseXmltvTimeBytes(b, p.startFrom, p.startTo, (from, to) => utf8Text(b, from, to));
+      if (!Number.isFinite(startMs)) return false;
+      const stopMs = p.stopTo > p.stopFrom ? parseXmltvTimeBytes(b, p.stopFrom, p.stopTo, (from, to) => utf8Text(b, from, to)) : NaN;
+      lastStart = Math.floor(startMs / 1000);
+      lastStop = Number.isFinite(stopMs) ? Math.floor(stopMs / 1000) : 0;
+      if (!inWindow(lastStart, lastStop)) return false;
+      lastChannel = lastId;
+      return true;
+    },
+    programmeBytes(p) {
+      const list = listOf();
+      if (!list) return;
+      const episode = p.episodeNs
+        ? cachedBytes(recentNsBytes, nsIds, p.bytes, p.episodeFrom, p.episodeTo, nsText)
+        : cachedBytes(recentBytes, encodedIds, p.bytes, p.episodeFrom, p.episodeTo, decodeEntities);
+      list.push(lastStart, lastStop, pickBytes(p, FieldKind.Title), pickBytes(p, FieldKind.SubTitle), pickBytes(p, FieldKind.Desc), pickBytes(p, FieldKind.Category), episode);
+    },
     channel(ch) {
       if (!ch.id || elements.has(ch.id)) return;
       const names = ch.names.map(own);
@@ -209,21 +342,13 @@ export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { fin
       if (!kept.has(id)) order.push(id);
       decided.delete(id);
       lastId = '';
+      lastIdBytes = new Uint8Array(0);
       if (!decide(id)) kept.delete(id);
       listId = '';
     },
     programme(p: XmltvProgramme) {
-      const id = lastChannel;
-      lastChannel = '';
-      if (!id) return;
-      let list = id === listId ? lastList : kept.get(id);
-      if (!list) {
-        list = [];
-        kept.set(id, list);
-        if (!elements.has(id)) order.push(id);
-      }
-      listId = id;
-      lastList = list;
+      const list = listOf();
+      if (!list) return;
       list.push(
         lastStart,
         lastStop,

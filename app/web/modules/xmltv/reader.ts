@@ -6,7 +6,6 @@
 // Texts are handed over in place, as runs of the piece they are in: guides repeat their texts,
 // so the caller cuts out (and decodes) only the ones it has not seen.
 
-import { isTrimmedSpace } from './time';
 
 /** `src.slice(from, to)`, not cut out. Valid only during the call it is passed to. */
 export interface Span {
@@ -157,21 +156,6 @@ function readAttrs(tag: string, out: string[]): void {
   }
 }
 
-const isSpace = (c: number): boolean => c === 32 || c === 10 || c === 9 || c === 13;
-
-/** A character that may stand in an element or attribute name as the quick path reads them. */
-const isNameChar = (c: number): boolean => c > 32 && c !== 61 && c !== 62 && c !== 47 && c !== 34 && c !== 39 && c !== 60;
-
-/** Trimmed as `String.prototype.trim` trims. */
-function trimFrom(s: string, from: number, to: number): number {
-  while (from < to && isTrimmedSpace(s.charCodeAt(from))) from++;
-  return from;
-}
-function trimTo(s: string, from: number, to: number): number {
-  while (to > from && isTrimmedSpace(s.charCodeAt(to - 1))) to--;
-  return to;
-}
-
 /** XMLTV's episode numbering counts from zero: "1.4." is season 2, episode 5. */
 export function episodeFromNs(ns: string): string {
   const dot = ns.indexOf('.');
@@ -226,22 +210,12 @@ const CLOSE: Partial<Record<Tag, string>> = {
   [Tag.EpisodeNum]: '</episode-num',
 };
 
-/** The same with their ">". */
-const CLOSE_TAG: Partial<Record<Tag, string>> = Object.fromEntries(Object.entries(CLOSE).map(([tag, name]) => [tag, name + '>']));
-
 const enum Mode {
   None,
   Channel,
   Programme,
 }
 
-
-/** A programme longer than this is not waited for to be read in one go. */
-const QUICK_MAX = 65_536;
-/** From `quickProgramme`: read this one on the general path. */
-const GENERAL = -1;
-/** From `quickProgramme`: its end has not come yet; read it when it has. */
-const WAIT = -2;
 
 /**
  * A copy of a text that holds no reference to the piece it was cut from: V8 keeps the whole
@@ -262,7 +236,7 @@ function setSpan(s: Span, src: string, from: number, to: number): void {
 
 const stringSpan = (s: Span, text: string): void => setSpan(s, text, 0, text.length);
 
-export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
+export function createXmltvReader(handlers: XmltvHandlers): XmltvReader & { atTop(): boolean } {
   let buf = '';
   let started = false;
   let ended = false;
@@ -301,26 +275,15 @@ export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
   let used = 0;
   // A programme not wanted: everything up to its end tag is passed over.
   let skipping = false;
-  // The next quote of each kind, and the next "&", at or after the last search, per buffer:
-  // each is searched for once, so finding them stays linear in the text.
+  // The next quote of each kind at or after the last search, per buffer: every quote is
+  // searched for once, so finding the ends of tags stays linear in the text.
   let dq = -2;
   let sq = -2;
-  let amp = -2;
-  // Where the search for the end of a programme waiting at the buffer's start goes on.
-  let resumeAt = 0;
-  // Episode numbers repeat their start tag: its system is read once.
-  let episodeTag = '';
-  let episodeSystem = '';
 
   const quoteAt = (from: number): number => {
     if (dq !== -1 && dq < from) dq = buf.indexOf('"', from);
     if (sq !== -1 && sq < from) sq = buf.indexOf("'", from);
     return dq < 0 ? sq : sq < 0 ? dq : Math.min(dq, sq);
-  };
-
-  const hasAmp = (from: number, to: number): boolean => {
-    if (amp !== -1 && amp < from) amp = buf.indexOf('&', from);
-    return amp >= 0 && amp < to;
   };
 
   /** The end of the tag opened at `lt`: the first ">" outside quotes, or -1 when not read yet. */
@@ -354,155 +317,6 @@ export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
     used = 0;
     p.episode = null;
     p.episodeNs = false;
-  }
-
-  function systemOf(from: number, to: number): string {
-    if (from === to) return '';
-    if (to - from !== episodeTag.length || buf.substring(from, to) !== episodeTag) {
-      episodeTag = own(buf.slice(from, to));
-      episodeSystem = attrOf(episodeTag, 'system');
-    }
-    return episodeSystem;
-  }
-
-  /**
-   * A programme of the usual shape read in one go from `lt`, where "<programme" and a white
-   * space stand: quoted attributes, direct children of plain text, and other children nested
-   * without comments, CDATA or declarations. Anything else is left to the general path, which
-   * reads the same text the same way, only slower. Returns where reading goes on, GENERAL or WAIT.
-   */
-  function quickProgramme(lt: number, final: boolean): number {
-    const len = buf.length;
-    const end = buf.indexOf('</programme', Math.max(lt + 10, lt === 0 ? resumeAt : 0));
-    resumeAt = 0;
-    if (end < 0 || end + 11 >= len) {
-      if (final || len - lt > QUICK_MAX) return GENERAL;
-      // What was searched is not searched again when the next piece comes.
-      resumeAt = end < 0 ? Math.max(0, len - lt - 10) : end - lt;
-      return WAIT;
-    }
-    if (buf.charCodeAt(end + 11) !== 62 /* > */) return GENERAL;
-    const p = programme;
-    setSpan(p.channel, '', 0, 0);
-    setSpan(p.start, '', 0, 0);
-    setSpan(p.stop, '', 0, 0);
-    let i = lt + 10;
-    let c = buf.charCodeAt(i);
-    // Attributes; the first non-empty one of each name counts, as on the general path.
-    for (;;) {
-      let spaced = false;
-      while (isSpace(c)) {
-        c = buf.charCodeAt(++i);
-        spaced = true;
-      }
-      if (c === 62) break;
-      if (!spaced) return GENERAL;
-      const name = i;
-      while (isNameChar(c)) c = buf.charCodeAt(++i);
-      const nameLen = i - name;
-      while (c === 32) c = buf.charCodeAt(++i);
-      if (c !== 61 /* = */ || nameLen === 0) return GENERAL;
-      do c = buf.charCodeAt(++i);
-      while (c === 32);
-      if (c !== 34 && c !== 39) return GENERAL;
-      const close = buf.indexOf(c === 34 ? '"' : "'", i + 1);
-      if (close < 0 || close > end) return GENERAL;
-      const word = nameLen >= 4 && nameLen <= 7 ? buf.substring(name, name + nameLen) : '';
-      const target = word === 'start' ? p.start : word === 'stop' ? p.stop : word === 'channel' ? p.channel : null;
-      if (target && target.from === target.to) {
-        if (hasAmp(i + 1, close)) return GENERAL;
-        setSpan(target, buf, i + 1, close);
-      }
-      i = close + 1;
-      c = buf.charCodeAt(i);
-    }
-    if (!handlers.wants(p)) return end + 12;
-
-    resetProgramme();
-    let hasOnscreen = false;
-    let hasNs = false;
-    let nested = 0;
-    i++;
-    for (;;) {
-      const open = buf.indexOf('<', i);
-      if (open === end) break;
-      c = buf.charCodeAt(open + 1);
-      if (c === 47 /* / */) {
-        const gt = buf.indexOf('>', open + 2);
-        if (nested === 0 || gt > end) return GENERAL;
-        nested--;
-        i = gt + 1;
-        continue;
-      }
-      if (c === 33 /* ! */ || c === 63 /* ? */ || !isNameChar(c)) return GENERAL;
-      let j = open + 1;
-      while (isNameChar(c)) c = buf.charCodeAt(++j);
-      const nameTo = j;
-      let attrs = false;
-      let selfClosing = false;
-      for (;;) {
-        let spaced = false;
-        while (isSpace(c)) {
-          c = buf.charCodeAt(++j);
-          spaced = true;
-        }
-        if (c === 62) break;
-        if (c === 47) {
-          if (buf.charCodeAt(j + 1) !== 62) return GENERAL;
-          selfClosing = true;
-          j++;
-          break;
-        }
-        if (!spaced || !isNameChar(c)) return GENERAL;
-        while (isNameChar(c)) c = buf.charCodeAt(++j);
-        while (c === 32) c = buf.charCodeAt(++j);
-        if (c !== 61) return GENERAL;
-        do c = buf.charCodeAt(++j);
-        while (c === 32);
-        if (c !== 34 && c !== 39) return GENERAL;
-        const close = buf.indexOf(c === 34 ? '"' : "'", j + 1);
-        if (close < 0 || close > end) return GENERAL;
-        attrs = true;
-        j = close + 1;
-        c = buf.charCodeAt(j);
-      }
-      const gt = j;
-      i = gt + 1;
-      const tag = nested > 0 ? Tag.Other : tagOf(buf, open + 1, nameTo);
-      if (tag < Tag.Title) {
-        if (!selfClosing) nested++;
-        continue;
-      }
-      if (selfClosing) return GENERAL;
-      // A field: plain text up to its own end tag.
-      const close = buf.indexOf('<', i);
-      const endTag = CLOSE_TAG[tag]!;
-      if (buf.substring(close, close + endTag.length) !== endTag) return GENERAL;
-      const from = trimFrom(buf, i, close);
-      const to = trimTo(buf, from, close);
-      const tagTo = attrs ? gt : open;
-      if (tag !== Tag.EpisodeNum) addText(tag, buf, from, to, buf, open, tagTo, true);
-      else if (from < to) {
-        const system = systemOf(open, tagTo);
-        const target = system === 'onscreen' && !hasOnscreen ? onscreenText : system === 'xmltv_ns' && !hasNs ? nsText : null;
-        if (target) {
-          if (hasAmp(from, to)) return GENERAL;
-          setSpan(target, buf, from, to);
-          target.encoded = true;
-          if (target === onscreenText) hasOnscreen = true;
-          else hasNs = true;
-        }
-      }
-      i = close + endTag.length;
-    }
-    if (nested !== 0) return GENERAL;
-    if (hasOnscreen) p.episode = onscreenText;
-    else if (hasNs) {
-      p.episode = nsText;
-      p.episodeNs = true;
-    }
-    handlers.programme(p);
-    return end + 12;
   }
 
   function openTop(tag: Tag, tagText: string, selfClosing: boolean): void {
@@ -582,10 +396,10 @@ export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
     depth--;
   }
 
-  /** Reads every complete construct of the buffer and keeps the unread tail; `final` when no more comes. */
-  function drain(final: boolean): void {
+  /** Reads every complete construct of the buffer and keeps the unread tail. */
+  function drain(): void {
     const len = buf.length;
-    dq = sq = amp = -2;
+    dq = sq = -2;
     let pos = 0;
     for (;;) {
       if (skipping) {
@@ -643,14 +457,6 @@ export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
         pos = gt + 1;
         continue;
       }
-      if (mode === Mode.None && c === 112 /* p */ && isSpace(buf.charCodeAt(lt + 10)) && buf.substring(lt + 1, lt + 10) === 'programme') {
-        const next = quickProgramme(lt, final);
-        if (next === WAIT) break;
-        if (next !== GENERAL) {
-          pos = next;
-          continue;
-        }
-      }
       const gt = tagEnd(lt);
       if (gt < 0) break;
       const selfClosing = buf.charCodeAt(gt - 1) === 47;
@@ -685,10 +491,16 @@ export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
         if (piece.charCodeAt(0) === 0xfeff) piece = piece.slice(1);
       }
       buf = buf ? buf + piece : piece;
-      drain(false);
+      drain();
+    },
+    /** Between top-level elements, with nothing but ignored text kept: the next element may be read elsewhere. */
+    atTop() {
+      if (mode !== Mode.None || skipping || field !== Tag.Other || buf.indexOf('<') >= 0) return false;
+      buf = '';
+      return true;
     },
     end() {
-      drain(true);
+      drain();
       const complete = ended && mode === Mode.None && !skipping;
       buf = '';
       mode = Mode.None;

@@ -27,13 +27,6 @@ export function parseXmltvTime(text: string): number {
   return parseXmltvTimeAt(text, 0, text.length);
 }
 
-/** Two digits at `at`, or -1. */
-function two(text: string, at: number): number {
-  const a = text.charCodeAt(at) - D0;
-  const b = text.charCodeAt(at + 1) - D0;
-  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
-}
-
 /** Days since the epoch of a date (the day may run past its month's end, as with `Date.UTC`). */
 function epochDay(y: number, m: number, d: number): number {
   const yy = m <= 2 ? y - 1 : y;
@@ -43,32 +36,8 @@ function epochDay(y: number, m: number, d: number): number {
   return era * 146_097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719_468;
 }
 
-/** "YYYYMMDDhhmmss +hhmm" at `at`, the form nearly every guide writes; NaN for anything else. */
-function usualForm(text: string, at: number): number {
-  const c1 = two(text, at);
-  const c2 = two(text, at + 2);
-  const mo = two(text, at + 4);
-  const d = two(text, at + 6);
-  const h = two(text, at + 8);
-  const mi = two(text, at + 10);
-  const s = two(text, at + 12);
-  const sign = text.charCodeAt(at + 15);
-  const oh = two(text, at + 16);
-  const om = two(text, at + 18);
-  const y = c1 * 100 + c2;
-  // Years before 100 mean 19xx to Date.UTC: left to it.
-  if (c1 < 1 || c2 < 0 || mo < 1 || mo > 12 || d < 1 || d > 31 || h < 0 || h > 23 || mi < 0 || mi > 59 || s < 0 || s > 60) return NaN;
-  if ((sign !== 43 && sign !== 45) || oh < 0 || om < 0) return NaN;
-  const offset = (oh * 60 + om) * 60_000;
-  return epochDay(y, mo, d) * 86_400_000 + ((h * 60 + mi) * 60 + s) * 1000 + (sign === 43 ? -offset : offset);
-}
-
 /** The same over `text.slice(from, to)`, read in place. */
 export function parseXmltvTimeAt(text: string, from: number, to: number): number {
-  if (to - from === 20 && text.charCodeAt(from + 14) === 32) {
-    const usual = usualForm(text, from);
-    if (!Number.isNaN(usual)) return usual;
-  }
   while (from < to && isTrimmedSpace(text.charCodeAt(from))) from++;
   while (to > from && isTrimmedSpace(text.charCodeAt(to - 1))) to--;
   const n = to - from;
@@ -96,4 +65,36 @@ export function parseXmltvTimeAt(text: string, from: number, to: number): number
     utc += sign === 43 ? -offset : offset;
   }
   return utc;
+}
+
+/** Two ASCII digits in bytes at `at`, or -1. */
+function twoBytes(b: Uint8Array, at: number): number {
+  const x = b[at]! - D0;
+  const y = b[at + 1]! - D0;
+  return x >= 0 && x <= 9 && y >= 0 && y <= 9 ? x * 10 + y : -1;
+}
+
+/**
+ * The same over UTF-8 bytes, "YYYYMMDDhhmmss +hhmm" (the form nearly every guide writes) read
+ * by arithmetic; `text` gives the run as text for every other form.
+ */
+export function parseXmltvTimeBytes(b: Uint8Array, from: number, to: number, text: (from: number, to: number) => string): number {
+  if (to - from === 20 && b[from + 14] === 32) {
+    const c1 = twoBytes(b, from);
+    const c2 = twoBytes(b, from + 2);
+    const mo = twoBytes(b, from + 4);
+    const d = twoBytes(b, from + 6);
+    const h = twoBytes(b, from + 8);
+    const mi = twoBytes(b, from + 10);
+    const s = twoBytes(b, from + 12);
+    const sign = b[from + 15];
+    const oh = twoBytes(b, from + 16);
+    const om = twoBytes(b, from + 18);
+    // Years before 100 mean 19xx to Date.UTC: left to it.
+    if (c1 >= 1 && c2 >= 0 && mo >= 1 && mo <= 12 && d >= 1 && d <= 31 && h >= 0 && h <= 23 && mi >= 0 && mi <= 59 && s >= 0 && s <= 60 && (sign === 43 || sign === 45) && oh >= 0 && om >= 0) {
+      const offset = (oh * 60 + om) * 60_000;
+      return epochDay(c1 * 100 + c2, mo, d) * 86_400_000 + ((h * 60 + mi) * 60 + s) * 1000 + (sign === 43 ? -offset : offset);
+    }
+  }
+  return parseXmltvTime(text(from, to));
 }
