@@ -98,8 +98,12 @@ function spanCache(bits: number) {
 function byteCache(bits: number) {
   const size = 1 << bits;
   const mask = size - 1;
-  const keys: Uint8Array[] = new Array<Uint8Array>(size).fill(new Uint8Array(0));
-  // Lengths apart from the keys, -1 for an empty slot: a typed array's own length costs more to read.
+  // The keys' bytes one after another in one array (begun anew, with the cache, once full):
+  // a compare reads two plain byte arrays.
+  const arena = new Uint8Array(1 << 20);
+  let used = 0;
+  const starts = new Int32Array(size);
+  // -1: an empty slot.
   const lengths = new Int32Array(size).fill(-1);
   const values = new Float64Array(size);
   // As above: the last two bytes and sixteen spread over the run.
@@ -115,15 +119,23 @@ function byteCache(bits: number) {
       const i = slot(b, from, to);
       const n = to - from;
       if (lengths[i] !== n) return undefined;
-      const key = keys[i]!;
-      for (let k = 0; k < n; k++) if (key[k] !== b[from + k]) return undefined;
+      const at = starts[i]! - from;
+      for (let k = from; k < to; k++) if (arena[at + k] !== b[k]) return undefined;
       return values[i];
     },
     set(b: Uint8Array, from: number, to: number, value: number): void {
+      const n = to - from;
+      if (n > arena.length >> 4) return;
+      if (used + n > arena.length) {
+        used = 0;
+        lengths.fill(-1);
+      }
       const i = slot(b, from, to);
-      keys[i] = b.slice(from, to);
-      lengths[i] = to - from;
+      arena.set(b.subarray(from, to), used);
+      starts[i] = used;
+      lengths[i] = n;
       values[i] = value;
+      used += n;
     },
   };
 }
