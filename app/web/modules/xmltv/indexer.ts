@@ -329,9 +329,9 @@ export function createGuideIndexer(options: IndexOptions): XmltvHandlers & ByteH
       lastChannel = '';
       const b = p.bytes;
       if (p.channelTo === p.channelFrom || !wantedBytes(b, p.channelFrom, p.channelTo)) return false;
-      const startMs = parseXmltvTimeBytes(b, p.startFrom, p.startTo, (from, to) => utf8Text(b, from, to));
+      const startMs = parseXmltvTimeBytes(b, p.startFrom, p.startTo, utf8Text);
       if (!Number.isFinite(startMs)) return false;
-      const stopMs = p.stopTo > p.stopFrom ? parseXmltvTimeBytes(b, p.stopFrom, p.stopTo, (from, to) => utf8Text(b, from, to)) : NaN;
+      const stopMs = p.stopTo > p.stopFrom ? parseXmltvTimeBytes(b, p.stopFrom, p.stopTo, utf8Text) : NaN;
       lastStart = Math.floor(startMs / 1000);
       lastStop = Number.isFinite(stopMs) ? Math.floor(stopMs / 1000) : 0;
       if (!inWindow(lastStart, lastStop)) return false;

@@ -74,7 +74,6 @@ function find(b: Uint8Array, byte: number, from: number, len: number): number {
 }
 
 const ascii = (word: string): Uint8Array => Uint8Array.from(word, (c) => c.charCodeAt(0));
-const PROGRAMME = ascii('programme');
 const TITLE = ascii('title');
 const SUB_TITLE = ascii('sub-title');
 const DESC = ascii('desc');
@@ -85,6 +84,10 @@ const END_TAGS = [ascii('</title>'), ascii('</sub-title>'), ascii('</desc>'), as
 const START = ascii('start');
 const STOP = ascii('stop');
 const CHANNEL = ascii('channel');
+
+/** "programme" at `at`, written out: it is looked for twice in every programme. */
+const isProgrammeAt = (b: Uint8Array, at: number): boolean =>
+  b[at] === 112 && b[at + 1] === 114 && b[at + 2] === 111 && b[at + 3] === 103 && b[at + 4] === 114 && b[at + 5] === 97 && b[at + 6] === 109 && b[at + 7] === 109 && b[at + 8] === 101;
 
 function bytesAt(b: Uint8Array, at: number, word: Uint8Array): boolean {
   for (let i = 0; i < word.length; i++) if (b[at + i] !== word[i]) return false;
@@ -199,7 +202,7 @@ export function createByteLane(reader: TopReader, handlers: ByteHandlers): ByteL
   /** The next "<programme" and a white space from `from`, or -1. */
   function nextProgramme(b: Uint8Array, from: number, len: number): number {
     for (let i = b.indexOf(LT, from); i >= 0 && i + 10 < len; i = b.indexOf(LT, i + 1)) {
-      if (b[i + 1] === 112 /* p */ && isSpace(b[i + 10]!) && bytesAt(b, i + 1, PROGRAMME)) return i;
+      if (isSpace(b[i + 10]!) && isProgrammeAt(b, i + 1)) return i;
     }
     return -1;
   }
@@ -262,7 +265,7 @@ export function createByteLane(reader: TopReader, handlers: ByteHandlers): ByteL
       // Passed over up to its end tag, which the text reader then closes (as it does when it skips).
       for (let k = b.indexOf(LT, i + 1); k >= 0; k = b.indexOf(LT, k + 1)) {
         if (k + 11 >= len) return short;
-        if (b[k + 1] === SLASH && bytesAt(b, k + 2, PROGRAMME)) return k;
+        if (b[k + 1] === SLASH && isProgrammeAt(b, k + 2)) return k;
       }
       return short;
     }
@@ -279,7 +282,7 @@ export function createByteLane(reader: TopReader, handlers: ByteHandlers): ByteL
       if (open + 11 >= len) return short;
       c = b[open + 1]!;
       if (c === SLASH) {
-        if (bytesAt(b, open + 2, PROGRAMME)) {
+        if (isProgrammeAt(b, open + 2)) {
           if (nested !== 0 || b[open + 11] !== GT) return GENERAL;
           i = open + 12;
           break;

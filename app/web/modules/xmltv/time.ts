@@ -78,7 +78,7 @@ function twoBytes(b: Uint8Array, at: number): number {
  * The same over UTF-8 bytes, "YYYYMMDDhhmmss +hhmm" (the form nearly every guide writes) read
  * by arithmetic; `text` gives the run as text for every other form.
  */
-export function parseXmltvTimeBytes(b: Uint8Array, from: number, to: number, text: (from: number, to: number) => string): number {
+export function parseXmltvTimeBytes(b: Uint8Array, from: number, to: number, text: (b: Uint8Array, from: number, to: number) => string): number {
   if (to - from === 20 && b[from + 14] === 32) {
     const c1 = twoBytes(b, from);
     const c2 = twoBytes(b, from + 2);
@@ -96,5 +96,5 @@ export function parseXmltvTimeBytes(b: Uint8Array, from: number, to: number, tex
       return epochDay(c1 * 100 + c2, mo, d) * 86_400_000 + ((h * 60 + mi) * 60 + s) * 1000 + (sign === 43 ? -offset : offset);
     }
   }
-  return parseXmltvTime(text(from, to));
+  return parseXmltvTime(text(b, from, to));
 }
