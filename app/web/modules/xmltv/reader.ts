@@ -2,10 +2,9 @@
 // the element being read, never the document. Only the parts of the format the guide uses are
 // read (channels and programmes with their direct children); everything else is skipped, and so
 // is every programme the caller says it does not want, without reading its children.
+// Programmes of the usual shape in UTF-8 seldom come here: the byte lane (lane.ts) reads them.
 //
-// Texts are handed over in place, as runs of the piece they are in: guides repeat their texts,
-// so the caller cuts out (and decodes) only the ones it has not seen.
-
+// Texts are handed over as runs of a text, the form the index also looks texts up in.
 
 /** `src.slice(from, to)`, not cut out. Valid only during the call it is passed to. */
 export interface Span {
