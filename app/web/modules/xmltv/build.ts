@@ -3,6 +3,7 @@
 
 import { createByteFeeder, defaultBytePlatform, type BytePlatform } from './bytes';
 import { createGuideIndexer, type GuideIndex, type IndexOptions } from './indexer';
+import { createByteLane } from './lane';
 import { createXmltvReader } from './reader';
 
 export interface BuiltGuide {
@@ -16,12 +17,14 @@ export type GuideBuilderFactory = typeof createGuideBuilder;
 export function createGuideBuilder(options: IndexOptions, platform: BytePlatform = defaultBytePlatform()) {
   const indexer = createGuideIndexer(options);
   const reader = createXmltvReader(indexer);
-  const bytes = createByteFeeder((text) => reader.push(text), platform);
+  const lane = createByteLane(reader, indexer);
+  const bytes = createByteFeeder(lane, platform);
   return {
     pushBytes: (chunk: Uint8Array) => bytes.push(chunk),
-    pushText: (text: string) => reader.push(text),
+    pushText: (text: string) => lane.text(text),
     async finish(fromBytes: boolean, breathe?: () => Promise<void>): Promise<BuiltGuide> {
       if (fromBytes) await bytes.end();
+      else lane.end();
       const complete = reader.end();
       return { index: await indexer.finish(breathe), complete };
     },

@@ -1,6 +1,7 @@
 // Bytes to text for the reader: gzip found by its first bytes (whatever the address or the
 // content type say), inflated by the platform's DecompressionStream or, where it is missing,
-// by fflate; then decoded in the document's own encoding.
+// by fflate; then decoded in the document's own encoding, unless that is UTF-8, which is read
+// as bytes.
 
 import { Gunzip } from 'fflate';
 
@@ -46,29 +47,48 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
-/** Decodes bytes to text pieces once enough of the head is there to know the encoding. */
-function createDecoderStage(onText: (text: string) => void) {
+/** What reads the document: as UTF-8 bytes where it is written so, else as text. */
+export interface DocumentSink {
+  bytes(bytes: Uint8Array): void;
+  text(text: string): void;
+  end(): void;
+}
+
+/** Hands bytes on once enough of the head is there to know the encoding, decoded unless UTF-8. */
+function createDecoderStage(sink: DocumentSink) {
   let decoder: TextDecoder | null = null;
+  let utf8 = false;
   let head: Uint8Array = new Uint8Array(0);
   const start = (bytes: Uint8Array) => {
-    decoder = new TextDecoder(sniffEncoding(bytes));
+    const encoding = sniffEncoding(bytes);
+    if (encoding === 'utf-8') {
+      utf8 = true;
+      // The byte order mark goes, as a decoder drops it.
+      sink.bytes(bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes);
+      return;
+    }
+    decoder = new TextDecoder(encoding);
     const text = decoder.decode(bytes, { stream: true });
-    if (text) onText(text);
+    if (text) sink.text(text);
   };
   return {
     push(bytes: Uint8Array): void {
+      if (utf8) return sink.bytes(bytes);
       if (decoder) {
         const text = decoder.decode(bytes, { stream: true });
-        if (text) onText(text);
+        if (text) sink.text(text);
         return;
       }
       head = concat(head, bytes);
       if (head.length >= SNIFF_BYTES) start(head);
     },
     end(): void {
-      if (!decoder) start(head);
-      const text = decoder!.decode();
-      if (text) onText(text);
+      if (!decoder && !utf8) start(head);
+      if (decoder) {
+        const text = decoder.decode();
+        if (text) sink.text(text);
+      }
+      sink.end();
     },
   };
 }
@@ -112,8 +132,8 @@ function scriptInflater(out: (bytes: Uint8Array) => void): ByteFeeder {
   };
 }
 
-export function createByteFeeder(onText: (text: string) => void, platform: BytePlatform = defaultBytePlatform()): ByteFeeder {
-  const text = createDecoderStage(onText);
+export function createByteFeeder(sink: DocumentSink, platform: BytePlatform = defaultBytePlatform()): ByteFeeder {
+  const text = createDecoderStage(sink);
   let next: ByteFeeder | null = null;
   let head: Uint8Array = new Uint8Array(0);
 

@@ -3,8 +3,9 @@
 // text stored once. The final match decides which channels stay.
 
 import { createWantedTest, matchChannels, type WantedChannel } from './match';
-import { attrOf, plainText, type XmltvChannel, type XmltvHandlers, type XmltvProgramme, type XmltvText } from './reader';
-import { parseXmltvTime } from './time';
+import { attrOf, decodeEntities, episodeFromNs, own, spanText, tagText, type Span, type XmltvChannel, type XmltvHandlers, type XmltvProgramme, type XmltvText } from './reader';
+import { FIELD_SIZE, FieldKind, type ByteHandlers, type ByteProgramme } from './lane';
+import { parseXmltvTimeAt, parseXmltvTimeBytes } from './time';
 
 export const DAY_MS = 86_400_000;
 /** How far ahead the views can show. */
@@ -58,56 +59,101 @@ const enum Decision {
 }
 
 /**
- * A copy of a text that holds no reference to the piece it was cut from: V8 keeps the whole
- * parent of a sliced string alive, and the pieces together are the document.
+ * A small direct-mapped cache in front of a Map, looked up by a run of the piece being read:
+ * guides repeat their texts (titles, categories, episode numbers) all along, and comparing a
+ * run with the text in its slot costs less than hashing it whole.
  */
-function own(text: string): string {
-  return text.length < 13 ? text : (text + ' ').slice(0, -1);
-}
-
-/**
- * A small direct-mapped cache in front of a Map: comparing a text with the one in its slot costs
- * less than hashing it, and guides repeat their texts (titles, categories, times) all along.
- */
-function slotCache(bits: number) {
+function spanCache(bits: number) {
   const size = 1 << bits;
   const mask = size - 1;
   const keys: string[] = new Array<string>(size).fill('\u0000');
   const values = new Float64Array(size);
   // The last two letters and sixteen spread over the text: texts of one guide differ in a number
   // (often at the end) or a word anywhere.
-  const slot = (text: string): number => {
-    const n = text.length;
+  const slot = (src: string, from: number, to: number): number => {
+    const n = to - from;
     if (n === 0) return 0;
-    let h = Math.imul(n ^ text.charCodeAt(n - 1), 0x9e3779b1) ^ text.charCodeAt(n - 2);
+    let h = Math.imul(n ^ src.charCodeAt(to - 1), 0x9e3779b1) ^ (n > 1 ? src.charCodeAt(to - 2) : 0);
     const step = n > 16 ? n >> 4 : 1;
-    for (let i = 0; i < n; i += step) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+    for (let i = from; i < to; i += step) h = Math.imul(h ^ src.charCodeAt(i), 0x01000193);
     return (h ^ (h >>> 15)) & mask;
   };
   return {
-    get(text: string): number | undefined {
-      const i = slot(text);
-      return keys[i] === text ? values[i] : undefined;
+    get(s: Span): number | undefined {
+      const i = slot(s.src, s.from, s.to);
+      const key = keys[i]!;
+      // A cut-out copy compares faster than a comparison in place.
+      return key.length === s.to - s.from && s.src.substring(s.from, s.to) === key ? values[i] : undefined;
     },
+    /** `text` is the span's own copy. */
     set(text: string, value: number): void {
-      const i = slot(text);
+      const i = slot(text, 0, text.length);
       keys[i] = text;
       values[i] = value;
     },
   };
 }
 
+/** The same for runs of UTF-8 bytes, which are compared in place. */
+function byteCache(bits: number) {
+  const size = 1 << bits;
+  const mask = size - 1;
+  // The keys' bytes one after another in one array (begun anew, with the cache, once full):
+  // a compare reads two plain byte arrays.
+  const arena = new Uint8Array(1 << 20);
+  let used = 0;
+  const starts = new Int32Array(size);
+  // -1: an empty slot.
+  const lengths = new Int32Array(size).fill(-1);
+  const values = new Float64Array(size);
+  // As above: the last two bytes and sixteen spread over the run.
+  const slot = (b: Uint8Array, from: number, to: number): number => {
+    const n = to - from;
+    let h = Math.imul(n ^ b[to - 1]!, 0x9e3779b1) ^ (n > 1 ? b[to - 2]! : 0);
+    const step = n > 16 ? n >> 4 : 1;
+    for (let i = from; i < to; i += step) h = Math.imul(h ^ b[i]!, 0x01000193);
+    return (h ^ (h >>> 15)) & mask;
+  };
+  return {
+    get(b: Uint8Array, from: number, to: number): number | undefined {
+      const i = slot(b, from, to);
+      const n = to - from;
+      if (lengths[i] !== n) return undefined;
+      const at = starts[i]! - from;
+      for (let k = from; k < to; k++) if (arena[at + k] !== b[k]) return undefined;
+      return values[i];
+    },
+    set(b: Uint8Array, from: number, to: number, value: number): void {
+      const n = to - from;
+      if (n > arena.length >> 4) return;
+      if (used + n > arena.length) {
+        used = 0;
+        lengths.fill(-1);
+      }
+      const i = slot(b, from, to);
+      arena.set(b.subarray(from, to), used);
+      starts[i] = used;
+      lengths[i] = n;
+      values[i] = value;
+      used += n;
+    },
+  };
+}
+
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+const utf8Text = (b: Uint8Array, from: number, to: number): string => utf8.decode(b.subarray(from, to));
+
 /** The text in the preferred language, else the first one. */
 export function pick(texts: readonly XmltvText[], lang: string): XmltvText | null {
   if (texts.length === 0) return null;
   if (texts.length > 1 && lang) {
-    for (const t of texts) if (t.text && attrOf(t.tag, 'lang').toLowerCase().split(/[-_]/)[0] === lang) return t;
+    for (const t of texts) if (t.to > t.from && attrOf(tagText(t), 'lang').toLowerCase().split(/[-_]/)[0] === lang) return t;
   }
-  for (const t of texts) if (t.text) return t;
+  for (const t of texts) if (t.to > t.from) return t;
   return null;
 }
 
-export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { finish(breathe?: () => Promise<void>): Promise<GuideIndex> } {
+export function createGuideIndexer(options: IndexOptions): XmltvHandlers & ByteHandlers & { finish(breathe?: () => Promise<void>): Promise<GuideIndex> } {
   const lang = options.lang.toLowerCase();
   const test = createWantedTest(options.wanted);
   const maxDays = options.wanted.reduce((m, w) => Math.max(m, w.days ?? 0), 0);
@@ -127,22 +173,70 @@ export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { fin
     }
     return id;
   };
-  // Texts as written, entities and all, to their id: most repeat, and are decoded only once.
-  const encodedIds = new Map<string, number>();
-  const recent = slotCache(14);
-  const internField = (t: XmltvText | null): number => {
-    if (!t) return 0;
-    if (!t.encoded) return intern(t.text);
-    let id = recent.get(t.text);
+  /** A text as written (entities and all) to its id through the caches, made by `make` when new. */
+  const cached = (recent: ReturnType<typeof spanCache>, all: Map<string, number>, t: XmltvText, make: (raw: string) => string): number => {
+    let id = recent.get(t);
     if (id !== undefined) return id;
-    id = encodedIds.get(t.text);
+    const raw = own(spanText(t));
+    id = all.get(raw);
     if (id === undefined) {
-      id = intern(plainText(t));
-      encodedIds.set(own(t.text), id);
+      id = intern(make(raw));
+      all.set(raw, id);
     }
-    // The slot holds its own copy: the text it came from is a slice of the whole piece.
-    recent.set(own(t.text), id);
+    recent.set(raw, id);
     return id;
+  };
+  // Most texts repeat, and are decoded only once.
+  const encodedIds = new Map<string, number>();
+  const recent = spanCache(14);
+  const internField = (t: XmltvText | null): number => (!t ? 0 : t.encoded ? cached(recent, encodedIds, t, decodeEntities) : intern(spanText(t)));
+  // Episode numbers in the xmltv_ns form, as written, to the id of their "S1E5".
+  const nsIds = new Map<string, number>();
+  const recentNs = spanCache(10);
+  const nsText = (raw: string) => episodeFromNs(decodeEntities(raw));
+  const internEpisode = (p: XmltvProgramme): number => {
+    const t = p.episode;
+    if (!t || !p.episodeNs) return internField(t);
+    return t.encoded ? cached(recentNs, nsIds, t, nsText) : intern(episodeFromNs(spanText(t)));
+  };
+
+  // The same lookups for texts read as bytes.
+  const recentBytes = byteCache(14);
+  const recentNsBytes = byteCache(10);
+  const cachedBytes = (recent: ReturnType<typeof byteCache>, all: Map<string, number>, b: Uint8Array, from: number, to: number, make: (raw: string) => string): number => {
+    if (from === to) return 0;
+    let id = recent.get(b, from, to);
+    if (id !== undefined) return id;
+    const raw = utf8Text(b, from, to);
+    id = all.get(raw);
+    if (id === undefined) {
+      id = intern(make(raw));
+      all.set(raw, id);
+    }
+    recent.set(b, from, to, id);
+    return id;
+  };
+  /** The field of a kind in the preferred language, else the first one, as `pick` chooses. */
+  const pickBytes = (p: ByteProgramme, kind: FieldKind): number => {
+    const f = p.fields;
+    const end = p.count * FIELD_SIZE;
+    let first = -1;
+    let seen = 0;
+    for (let at = 0; at < end; at += FIELD_SIZE) {
+      if (f[at] !== kind) continue;
+      seen++;
+      if (first < 0 && f[at + 2]! > f[at + 1]!) first = at;
+    }
+    if (first < 0) return 0;
+    if (seen > 1 && lang) {
+      for (let at = first; at < end; at += FIELD_SIZE) {
+        if (f[at] !== kind || f[at + 2]! <= f[at + 1]!) continue;
+        if (attrOf(utf8Text(p.bytes, f[at + 3]!, f[at + 4]!), 'lang').toLowerCase().split(/[-_]/)[0] === lang) {
+          return cachedBytes(recentBytes, encodedIds, p.bytes, f[at + 1]!, f[at + 2]!, decodeEntities);
+        }
+      }
+    }
+    return cachedBytes(recentBytes, encodedIds, p.bytes, f[first + 1]!, f[first + 2]!, decodeEntities);
   };
 
   const elements = new Map<string, XmltvChannel>();
@@ -155,10 +249,29 @@ export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { fin
   // Programmes come grouped by channel: the last answer is asked again most of the time.
   let lastId = '';
   let lastWanted = false;
-  function wanted(id: string): boolean {
-    if (id === lastId) return lastWanted;
-    lastId = id;
-    lastWanted = decide(id);
+  // The same id as bytes, when it was last read as bytes.
+  let lastIdBytes = new Uint8Array(0);
+  function wanted(s: Span): boolean {
+    if (lastId.length === s.to - s.from && s.src.startsWith(lastId, s.from)) return lastWanted;
+    lastId = own(spanText(s));
+    lastIdBytes = new Uint8Array(0);
+    lastWanted = decide(lastId);
+    return lastWanted;
+  }
+  function wantedBytes(b: Uint8Array, from: number, to: number): boolean {
+    if (lastIdBytes.length === to - from && lastIdBytes.length > 0) {
+      let same = true;
+      for (let i = 0; i < lastIdBytes.length; i++) {
+        if (lastIdBytes[i] !== b[from + i]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return lastWanted;
+    }
+    lastId = utf8Text(b, from, to);
+    lastIdBytes = b.slice(from, to);
+    lastWanted = decide(lastId);
     return lastWanted;
   }
 
@@ -168,55 +281,70 @@ export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { fin
       const element = elements.get(id);
       // A programme before its channel element is kept until the element (or the end) decides.
       d = test.byId(id) ? Decision.Keep : !element ? Decision.Pending : test.byNames(element.names) ? Decision.Keep : Decision.Drop;
-      decided.set(own(id), d);
+      decided.set(id, d);
     }
     return d !== Decision.Drop;
   }
 
-  // Guides repeat the same times across their channels: each text is read once.
-  const times = new Map<string, number>();
-  const recentTimes = slotCache(10);
-  const timeOf = (text: string): number => {
-    let ms = recentTimes.get(text);
-    if (ms !== undefined) return ms;
-    ms = times.get(text);
-    if (ms === undefined) {
-      if (times.size > 50_000) times.clear();
-      ms = parseXmltvTime(text);
-      times.set(own(text), ms);
-    }
-    recentTimes.set(own(text), ms);
-    return ms;
-  };
   /** Inside the window (without a stop the next programme ends it; one far back cannot reach it). */
   const inWindow = (start: number, stop: number): boolean => start < windowTo && (stop ? stop > windowFrom : start >= windowFrom - DAY_MS / 1000);
 
   let listId = '';
   let lastList: number[] | undefined;
-  // The times `wants` read, for the programme call that follows it.
+  // What `wants` read, for the programme call that follows it.
   let lastStart = 0;
   let lastStop = 0;
   let lastChannel = '';
-  // A channel's programmes follow each other: one's start is mostly the last one's stop.
-  let prevStopText = '';
-  let prevStopMs = NaN;
-  const times2 = (startText: string, stopText: string): boolean => {
-    const startMs = startText === prevStopText ? prevStopMs : timeOf(startText);
-    if (!Number.isFinite(startMs)) return false;
-    const stopMs = stopText ? timeOf(stopText) : NaN;
-    prevStopText = stopText;
-    prevStopMs = stopMs;
-    lastStart = Math.floor(startMs / 1000);
-    lastStop = Number.isFinite(stopMs) ? Math.floor(stopMs / 1000) : 0;
-    return true;
-  };
+
+  /** The kept list of the channel `wants` accepted just before. */
+  function listOf(): number[] | undefined {
+    const id = lastChannel;
+    lastChannel = '';
+    if (!id) return undefined;
+    let list = id === listId ? lastList : kept.get(id);
+    if (!list) {
+      list = [];
+      kept.set(id, list);
+      if (!elements.has(id)) order.push(id);
+    }
+    listId = id;
+    lastList = list;
+    return list;
+  }
 
   return {
-    wants(channelId, startText, stopText) {
+    wants(p) {
       lastChannel = '';
-      if (!channelId || !wanted(channelId) || !times2(startText, stopText) || !inWindow(lastStart, lastStop)) return false;
-      lastChannel = channelId;
+      if (p.channel.to === p.channel.from || !wanted(p.channel)) return false;
+      const startMs = parseXmltvTimeAt(p.start.src, p.start.from, p.start.to);
+      if (!Number.isFinite(startMs)) return false;
+      const stopMs = p.stop.to > p.stop.from ? parseXmltvTimeAt(p.stop.src, p.stop.from, p.stop.to) : NaN;
+      lastStart = Math.floor(startMs / 1000);
+      lastStop = Number.isFinite(stopMs) ? Math.floor(stopMs / 1000) : 0;
+      if (!inWindow(lastStart, lastStop)) return false;
+      lastChannel = lastId;
       return true;
+    },
+    wantsBytes(p) {
+      lastChannel = '';
+      const b = p.bytes;
+      if (p.channelTo === p.channelFrom || !wantedBytes(b, p.channelFrom, p.channelTo)) return false;
+      const startMs = parseXmltvTimeBytes(b, p.startFrom, p.startTo, utf8Text);
+      if (!Number.isFinite(startMs)) return false;
+      const stopMs = p.stopTo > p.stopFrom ? parseXmltvTimeBytes(b, p.stopFrom, p.stopTo, utf8Text) : NaN;
+      lastStart = Math.floor(startMs / 1000);
+      lastStop = Number.isFinite(stopMs) ? Math.floor(stopMs / 1000) : 0;
+      if (!inWindow(lastStart, lastStop)) return false;
+      lastChannel = lastId;
+      return true;
+    },
+    programmeBytes(p) {
+      const list = listOf();
+      if (!list) return;
+      const episode = p.episodeNs
+        ? cachedBytes(recentNsBytes, nsIds, p.bytes, p.episodeFrom, p.episodeTo, nsText)
+        : cachedBytes(recentBytes, encodedIds, p.bytes, p.episodeFrom, p.episodeTo, decodeEntities);
+      list.push(lastStart, lastStop, pickBytes(p, FieldKind.Title), pickBytes(p, FieldKind.SubTitle), pickBytes(p, FieldKind.Desc), pickBytes(p, FieldKind.Category), episode);
     },
     channel(ch) {
       if (!ch.id || elements.has(ch.id)) return;
@@ -224,36 +352,23 @@ export function createGuideIndexer(options: IndexOptions): XmltvHandlers & { fin
       const id = own(ch.id);
       elements.set(id, { id, names, icon: own(ch.icon) });
       if (!kept.has(id)) order.push(id);
-      decided.delete(ch.id);
+      decided.delete(id);
       lastId = '';
-      if (!wanted(ch.id)) kept.delete(ch.id);
+      lastIdBytes = new Uint8Array(0);
+      if (!decide(id)) kept.delete(id);
       listId = '';
     },
     programme(p: XmltvProgramme) {
-      // Checked by `wants` just before, unless the reader runs without it.
-      if (lastChannel !== p.channel) {
-        if (!p.channel || !wanted(p.channel) || !times2(p.start, p.stop) || !inWindow(lastStart, lastStop)) return;
-      }
-      lastChannel = '';
-      const start = lastStart;
-      const stop = lastStop;
-      let list = p.channel === listId ? lastList : kept.get(p.channel);
-      if (!list) {
-        list = [];
-        const id = own(p.channel);
-        kept.set(id, list);
-        if (!elements.has(id)) order.push(id);
-      }
-      listId = p.channel;
-      lastList = list;
+      const list = listOf();
+      if (!list) return;
       list.push(
-        start,
-        stop,
+        lastStart,
+        lastStop,
         internField(pick(p.titles, lang)),
         internField(pick(p.subTitles, lang)),
         internField(pick(p.descs, lang)),
         internField(pick(p.categories, lang)),
-        intern(p.episode),
+        internEpisode(p),
       );
     },
     /** `breathe` runs between channels, so a caller on the page's thread can yield. */

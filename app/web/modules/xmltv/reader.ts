@@ -2,17 +2,33 @@
 // the element being read, never the document. Only the parts of the format the guide uses are
 // read (channels and programmes with their direct children); everything else is skipped, and so
 // is every programme the caller says it does not want, without reading its children.
+// Programmes of the usual shape in UTF-8 seldom come here: the byte lane (lane.ts) reads them.
+//
+// Texts are handed over as runs of a text, the form the index also looks texts up in.
 
-export interface XmltvText {
-  /** The element's start tag: its `lang` is read only when a choice between languages is needed. */
-  tag: string;
-  text: string;
-  /** The text still holds its entities: guides repeat their texts, so each is decoded once, by the caller. */
+/** `src.slice(from, to)`, not cut out. Valid only during the call it is passed to. */
+export interface Span {
+  src: string;
+  from: number;
+  to: number;
+}
+
+export interface XmltvText extends Span {
+  /** The element's start tag is `tagSrc.slice(tagFrom, tagTo)` (empty without attributes): its `lang` is read only when a choice between languages is needed. */
+  tagSrc: string;
+  tagFrom: number;
+  tagTo: number;
+  /** The text still holds its entities: each is decoded once, by the caller. */
   encoded: boolean;
 }
 
+export const spanText = (s: Span): string => s.src.slice(s.from, s.to);
+
 /** The text of a field, its entities decoded. */
-export const plainText = (t: XmltvText): string => (t.encoded ? decodeEntities(t.text) : t.text);
+export const plainText = (t: XmltvText): string => (t.encoded ? decodeEntities(spanText(t)) : spanText(t));
+
+/** The start tag of a field, for its attributes. */
+export const tagText = (t: XmltvText): string => t.tagSrc.slice(t.tagFrom, t.tagTo);
 
 export interface XmltvChannel {
   id: string;
@@ -20,23 +36,27 @@ export interface XmltvChannel {
   icon: string;
 }
 
-/** Reused from one programme to the next: read it in the handler, keep nothing of it but copies. */
+/** Reused from one programme to the next: read it in the handlers, keep nothing of it but copies. */
 export interface XmltvProgramme {
-  channel: string;
-  start: string;
-  stop: string;
+  /** The attributes, entities decoded; empty when absent. */
+  channel: Span;
+  start: Span;
+  stop: Span;
   titles: XmltvText[];
   subTitles: XmltvText[];
   descs: XmltvText[];
   categories: XmltvText[];
-  /** The `onscreen` episode number when given, else `xmltv_ns` as "S1E5". */
-  episode: string;
+  /** The `onscreen` episode number when given, else the `xmltv_ns` one (see `episodeNs`); null without either. */
+  episode: XmltvText | null;
+  /** The episode is `xmltv_ns`, still to be written as "S1E5" (`episodeFromNs`). */
+  episodeNs: boolean;
 }
 
 export interface XmltvHandlers {
   channel(channel: XmltvChannel): void;
   /** Whether a programme's children are worth reading, from its channel and times alone. */
-  wants?(channel: string, start: string, stop: string): boolean;
+  wants(programme: XmltvProgramme): boolean;
+  /** A programme `wants` accepted just before, with its children. */
   programme(programme: XmltvProgramme): void;
 }
 
@@ -113,7 +133,7 @@ function nameEnd(buf: string, from: number, to: number): number {
 
 const programmeAttrs = ['', '', ''];
 
-/** The programme's three attributes in one walk over its tag: start, stop, channel. */
+/** The programme's three attributes in one walk over its tag: start, stop, channel (first non-empty of each). */
 function readAttrs(tag: string, out: string[]): void {
   out[0] = out[1] = out[2] = '';
   let eq = tag.indexOf('=');
@@ -158,28 +178,25 @@ const enum Tag {
   EpisodeNum,
 }
 
-/** The element at `from`..`to`, told apart by length first: most names are rejected by it. */
+/** Element names the guide reads; every other name is `Other`. */
+const TAGS: Record<string, Tag> = {
+  tv: Tag.Tv,
+  channel: Tag.Channel,
+  programme: Tag.Programme,
+  'display-name': Tag.DisplayName,
+  icon: Tag.Icon,
+  title: Tag.Title,
+  'sub-title': Tag.SubTitle,
+  desc: Tag.Desc,
+  category: Tag.Category,
+  'episode-num': Tag.EpisodeNum,
+};
+
+/** The element at `from`..`to`: names longer than any known one are not cut out. */
 function tagOf(buf: string, from: number, to: number): Tag {
-  switch (to - from) {
-    case 2:
-      return buf.startsWith('tv', from) ? Tag.Tv : Tag.Other;
-    case 4:
-      return buf.startsWith('desc', from) ? Tag.Desc : buf.startsWith('icon', from) ? Tag.Icon : Tag.Other;
-    case 5:
-      return buf.startsWith('title', from) ? Tag.Title : Tag.Other;
-    case 7:
-      return buf.startsWith('channel', from) ? Tag.Channel : Tag.Other;
-    case 8:
-      return buf.startsWith('category', from) ? Tag.Category : Tag.Other;
-    case 9:
-      return buf.startsWith('programme', from) ? Tag.Programme : buf.startsWith('sub-title', from) ? Tag.SubTitle : Tag.Other;
-    case 11:
-      return buf.startsWith('episode-num', from) ? Tag.EpisodeNum : Tag.Other;
-    case 12:
-      return buf.startsWith('display-name', from) ? Tag.DisplayName : Tag.Other;
-    default:
-      return Tag.Other;
-  }
+  if (to - from > 12 || to - from < 2) return Tag.Other;
+  const name = buf.substring(from, to);
+  return Object.prototype.hasOwnProperty.call(TAGS, name) ? TAGS[name]! : Tag.Other;
 }
 
 /** End tags of the fields, as they are searched for (the ">" is checked after them). */
@@ -198,14 +215,52 @@ const enum Mode {
   Programme,
 }
 
-export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
+
+/**
+ * A copy of a text that holds no reference to the piece it was cut from: V8 keeps the whole
+ * parent of a sliced string alive, and the pieces together are the document.
+ */
+export function own(text: string): string {
+  return text.length < 13 ? text : (text + ' ').slice(0, -1);
+}
+
+const newSpan = (): Span => ({ src: '', from: 0, to: 0 });
+const newText = (): XmltvText => ({ src: '', from: 0, to: 0, tagSrc: '', tagFrom: 0, tagTo: 0, encoded: true });
+
+function setSpan(s: Span, src: string, from: number, to: number): void {
+  s.src = src;
+  s.from = from;
+  s.to = to;
+}
+
+const stringSpan = (s: Span, text: string): void => setSpan(s, text, 0, text.length);
+
+export function createXmltvReader(handlers: XmltvHandlers): XmltvReader & { atTop(): boolean } {
   let buf = '';
   let started = false;
   let ended = false;
   let mode = Mode.None;
   let depth = 0;
   let channel: XmltvChannel | null = null;
-  const programme: XmltvProgramme = { channel: '', start: '', stop: '', titles: [], subTitles: [], descs: [], categories: [], episode: '' };
+  const programme: XmltvProgramme = {
+    channel: newSpan(),
+    start: newSpan(),
+    stop: newSpan(),
+    titles: [],
+    subTitles: [],
+    descs: [],
+    categories: [],
+    episode: null,
+    episodeNs: false,
+  };
+  const onscreenText = newText();
+  const nsText = newText();
+  const lists: Partial<Record<Tag, XmltvText[]>> = {
+    [Tag.Title]: programme.titles,
+    [Tag.SubTitle]: programme.subTitles,
+    [Tag.Desc]: programme.descs,
+    [Tag.Category]: programme.categories,
+  };
   let onscreen = '';
   let ns = '';
   // The direct child being read, its start tag and its text so far.
@@ -214,6 +269,7 @@ export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
   let text = '';
   // The text is kept as written until a CDATA section (whose content is literal) comes.
   let encoded = true;
+  // Entries are reused with the programme: no garbage per field.
   const pool: XmltvText[] = [];
   let used = 0;
   // A programme not wanted: everything up to its end tag is passed over.
@@ -243,20 +299,38 @@ export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
     }
   }
 
+  function addText(tag: Tag, src: string, from: number, to: number, tagSrc: string, tagFrom: number, tagTo: number, isEncoded: boolean): void {
+    const entry = pool[used] ?? (pool[used] = newText());
+    used++;
+    setSpan(entry, src, from, to);
+    entry.tagSrc = tagSrc;
+    entry.tagFrom = tagFrom;
+    entry.tagTo = tagTo;
+    entry.encoded = isEncoded;
+    lists[tag]!.push(entry);
+  }
+
+  function resetProgramme(): void {
+    const p = programme;
+    p.titles.length = p.subTitles.length = p.descs.length = p.categories.length = 0;
+    used = 0;
+    p.episode = null;
+    p.episodeNs = false;
+  }
+
   function openTop(tag: Tag, tagText: string, selfClosing: boolean): void {
     if (tag === Tag.Programme) {
       readAttrs(tagText, programmeAttrs);
       const [start, stop, ch] = programmeAttrs;
-      if (handlers.wants && !handlers.wants(ch, start, stop)) {
+      stringSpan(programme.channel, ch!);
+      stringSpan(programme.start, start!);
+      stringSpan(programme.stop, stop!);
+      if (!handlers.wants(programme)) {
         skipping = !selfClosing;
         return;
       }
-      programme.channel = ch;
-      programme.start = start;
-      programme.stop = stop;
-      programme.titles.length = programme.subTitles.length = programme.descs.length = programme.categories.length = 0;
-      used = 0;
-      programme.episode = onscreen = ns = '';
+      resetProgramme();
+      onscreen = ns = '';
       mode = Mode.Programme;
     } else if (tag === Tag.Channel) {
       channel = { id: attrOf(tagText, 'id'), names: [], icon: '' };
@@ -291,18 +365,7 @@ export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
       const plain = encoded ? decodeEntities(value) : value;
       if (system === 'onscreen') onscreen = onscreen || plain;
       else if (system === 'xmltv_ns') ns = ns || plain;
-    } else {
-      // Entries are reused with the programme: no garbage per field.
-      const entry = pool[used] ?? (pool[used] = { tag: '', text: '', encoded: true });
-      used++;
-      entry.tag = fieldTag;
-      entry.text = value;
-      entry.encoded = encoded;
-      if (field === Tag.Title) programme.titles.push(entry);
-      else if (field === Tag.SubTitle) programme.subTitles.push(entry);
-      else if (field === Tag.Desc) programme.descs.push(entry);
-      else programme.categories.push(entry);
-    }
+    } else addText(field, value, 0, value.length, fieldTag, 0, fieldTag.length, encoded);
     field = Tag.Other;
     fieldTag = text = '';
   }
@@ -315,7 +378,13 @@ export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
     if (depth === 0) {
       if (mode === Mode.Channel && tag === Tag.Channel && channel) handlers.channel(channel);
       else if (mode === Mode.Programme && tag === Tag.Programme) {
-        programme.episode = onscreen || (ns ? episodeFromNs(ns) : '');
+        const episode = onscreen ? onscreenText : ns ? nsText : null;
+        if (episode) {
+          stringSpan(episode, onscreen || ns);
+          episode.encoded = false;
+        }
+        programme.episode = episode;
+        programme.episodeNs = !onscreen && !!ns;
         handlers.programme(programme);
       } else return;
       mode = Mode.None;
@@ -422,6 +491,12 @@ export function createXmltvReader(handlers: XmltvHandlers): XmltvReader {
       }
       buf = buf ? buf + piece : piece;
       drain();
+    },
+    /** Between top-level elements, with nothing but ignored text kept: the next element may be read elsewhere. */
+    atTop() {
+      if (mode !== Mode.None || skipping || field !== Tag.Other || buf.indexOf('<') >= 0) return false;
+      buf = '';
+      return true;
     },
     end() {
       drain();

@@ -221,6 +221,47 @@ describe('splitting the bytes anywhere gives the same index', () => {
   });
 });
 
+describe('the usual programme read from bytes and the rest as text', () => {
+  // Usual programmes (read from the bytes) around ones the text reader takes, in one document.
+  const doc = xml(
+    [
+      '<channel id="one.tr"><display-name>One</display-name></channel>',
+      '<channel id="A&amp;B"><display-name>Kanal Üç HD</display-name></channel>',
+      programme('one.tr', '20260305100000 +0000', '20260305110000 +0000', '<title>\u00a0\u3000Padded — 📺\u2003 </title><desc lang="tr">\n  Ünlü &amp; yeni\n</desc>'),
+      programme('one.tr', '20260305110000 +0000', '20260305120000 +0000', '<credits><title>Not the title</title></credits><title>Own title</title><episode-num system="xmltv_ns">1.4.</episode-num><episode-num system="onscreen">Part 5</episode-num>'),
+      programme('one.tr', '20260305120000 +0000', '20260305130000 +0000', '<title>With <!-- a comment --> inside</title><episode-num system="onscreen">E&amp;1</episode-num>'),
+      programme('one.tr', '20260305130000 +0000', '20260305140000 +0000', "<title lang='tr'>Tırnak</title><title lang=\"en\">Quote</title><sub-title/>"),
+      // A channel id with an entity is the text reader's.
+      programme('A&amp;B', '20260305120000 +0000', '20260305130000 +0000', '<title>Named only</title>'),
+    ].join('\n'),
+  );
+
+  it('gives the same index as bytes, split anywhere, and as text pieces cut inside a character pair', async () => {
+    const got = rows((await build(doc)).index);
+    expect(got.map((c) => c.programmes.map((p) => p.slice(2)))).toEqual([
+      [
+        ['Padded — 📺', '', 'Ünlü & yeni', '', ''],
+        ['Own title', '', '', '', 'Part 5'],
+        ['With  inside', '', '', '', 'E&1'],
+        ['Quote', '', '', '', ''],
+      ],
+      [['Named only', '', '', '', '']],
+    ]);
+    const bytes = new TextEncoder().encode(doc);
+    for (let cut = 1; cut < bytes.length; cut += 5) expect(rows((await build(bytes, { pieces: [cut] })).index)).toEqual(got);
+    const emoji = doc.indexOf('📺') + 1;
+    for (const cuts of [[emoji], [10, emoji, doc.length - 20]]) {
+      const builder = createGuideBuilder({ wanted: wantedAll, nowMs: NOW, lang: 'en' });
+      let at = 0;
+      for (const cut of [...cuts, doc.length]) {
+        builder.pushText(doc.slice(at, cut));
+        at = cut;
+      }
+      expect(rows((await builder.finish(false)).index)).toEqual(got);
+    }
+  });
+});
+
 describe('answers from the index', () => {
   it('now, upcoming and the table with archive marks for catch-up channels', async () => {
     const doc = xml(
