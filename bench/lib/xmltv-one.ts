@@ -21,6 +21,13 @@ const sample = () => {
   const used = process.memoryUsage().heapUsed - baseHeap;
   if (used > peakHeap) peakHeap = used;
 };
+// Streaming readers are sampled once a megabyte of input (and at the end): reading the heap's
+// figures costs tens of microseconds, which after every 64 KB piece added about 5 % to the
+// time measured.
+let pieceCount = 0;
+const samplePiece = () => {
+  if (++pieceCount % 16 === 0) sample();
+};
 
 async function* pieces(path: string): AsyncGenerator<Uint8Array> {
   for await (const chunk of createReadStream(path, { highWaterMark: 64 * 1024 })) yield chunk as Uint8Array;
@@ -36,7 +43,7 @@ async function readOurs(): Promise<GuideIndex> {
   const builder = createGuideBuilder({ wanted, nowMs, lang: 'tr' });
   for await (const piece of pieces(file)) {
     await builder.pushBytes(piece);
-    sample();
+    samplePiece();
   }
   const { index } = await builder.finish(true);
   sample();
@@ -73,7 +80,7 @@ if (contender === 'sax') {
   const decoder = new TextDecoder();
   for await (const piece of pieces(file)) {
     parser.write(decoder.decode(piece, { stream: true }));
-    sample();
+    samplePiece();
   }
   parser.close();
   extra.programmes = count;
