@@ -87,9 +87,10 @@ export function newestByAdded(
   const values: number[] = [];
   for (let i = 0; i < items.length; i++) {
     const item = items[i] as CatalogItem;
-    if (!keep(item)) continue;
     const value = added ? (added[i] as number) : addedNumber(item.added);
     if (top.length === n && value <= (values[n - 1] as number)) continue;
+    // Tested only for items that would enter the window: most of a long list never gets here.
+    if (!keep(item)) continue;
     // After every equal value already held: equal items keep their list order.
     let at = top.length;
     while (at > 0 && (values[at - 1] as number) < value) at--;
