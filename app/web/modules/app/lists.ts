@@ -229,8 +229,11 @@ function watchItem(item: CatalogItem): WatchItem {
 }
 
 function paintStar(star: HTMLElement, on: boolean): void {
+  // A kept row's star usually shows the right state already: no new icon for it.
+  const pressed = on ? 'true' : 'false';
+  if (star.getAttribute('aria-pressed') === pressed && star.firstChild) return;
   star.replaceChildren(iconElement('favourite', { filled: on }));
-  star.setAttribute('aria-pressed', on ? 'true' : 'false');
+  star.setAttribute('aria-pressed', pressed);
 }
 
 /** A live row: logo, name (opens the channel), now-playing slot, group, favourite star. */
