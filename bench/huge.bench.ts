@@ -171,6 +171,8 @@ async function scenario(
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
+    // BENCH_TRACE: a path prefix for Chromium traces of the load and of the list search (what the
+    // CPU profile does not show: style, layout, paint and the collector's phases, per task).
     const trace = process.env.BENCH_TRACE;
     let traced: unknown[] = [];
     cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => traced.push(...e.value));
@@ -297,7 +299,7 @@ async function playlistChars(url: string): Promise<{ chars: number; oneByte: boo
 // BENCH_WEB_DIR: a page built elsewhere (an earlier version, for figures side by side).
 const prebuilt = process.env.BENCH_WEB_DIR ?? '';
 const webDir = prebuilt || mkdtempSync(join(tmpdir(), 'kanvio-huge-bench-'));
-if (!prebuilt) await build({ configFile: join(REPO_ROOT, 'vite.config.ts'), root: join(REPO_ROOT, 'app/web'), logLevel: 'warn', build: { outDir: webDir, emptyOutDir: true, ...(process.env.BENCH_PROFILE ? { minify: false } : {}) } });
+if (!prebuilt) await build({ configFile: join(REPO_ROOT, 'vite.config.ts'), root: join(REPO_ROOT, 'app/web'), logLevel: 'warn', build: { outDir: webDir, emptyOutDir: true, ...(process.env.BENCH_PROFILE || process.env.BENCH_TRACE ? { minify: false } : {}) } });
 const host = await startHost();
 const huge = await startProvider({ port: 0, live: LIVE, movies: MOVIES, series: SERIES, radio: 0 });
 const hugeM3u = await startProvider({ port: 0, live: LIVE, movies: MOVIES, series: 0, radio: 0 });
