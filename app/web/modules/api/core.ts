@@ -12,7 +12,7 @@ export interface ReadResult {
   response: Response;
   /** The body as one text, joined from `pieces` on first read. */
   readonly text: string;
-  /** The body's text in pieces of at most about a million characters, in order. */
+  /** The body's text in pieces of at most PIECE_CHARS characters, in order. */
   readonly pieces: readonly string[];
 }
 
@@ -35,7 +35,9 @@ export function sessionChanged(sessionId: string | null): ApiError {
 
 /**
  * Characters per piece of a decoded body (at most). Joining a whole provider list (a hundred
- * million characters) was one task of hundreds of milliseconds.
+ * million characters) was one task of hundreds of milliseconds. A piece is decoded in one call
+ * (up to 40 ms on a television for text of two bytes a character); quarter pieces brought back
+ * the long collector pauses.
  */
 export const PIECE_CHARS = 1 << 20;
 
