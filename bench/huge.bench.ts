@@ -172,7 +172,8 @@ async function scenario(
       await cdp.send('Profiler.start');
     }
     // BENCH_TRACE: a path prefix for Chromium traces of the load and of the list search (what the
-    // CPU profile does not show: style, layout, paint and the collector's phases, per task).
+    // CPU profile does not show: style, layout, paint and the collector's phases, per task);
+    // BENCH_TRACE_CATEGORIES replaces the recorded categories.
     const trace = process.env.BENCH_TRACE;
     let traced: unknown[] = [];
     cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => traced.push(...e.value));
