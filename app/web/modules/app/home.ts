@@ -13,7 +13,7 @@ import { activeScreen, focusActivePanel, goMenu, startProfiles } from './frame';
 import { hooks } from './hooks';
 import { hiddenRule } from './hidden';
 import { histItems, tumFavoriler } from './lists';
-import { bindLazyScroll, loadVisibleImages, ratingBadge, tileArt, validRating } from './pager';
+import { afterNextFrame, bindLazyScroll, loadVisibleImages, ratingBadge, tileArt, validRating } from './pager';
 import { ornekListeyiAc } from './setup';
 import { isReturning } from './place';
 import { MIN_QUERY } from './search';
@@ -491,8 +491,9 @@ export function renderHome(): void {
       homeScrollTop = 0;
     }
     bindLazyScroll(scroll);
-    // Measured in the frame, where the layout is done anyway.
-    requestAnimationFrame(() => {
+    // Measured just after the frame, whose layout is done by then; starting the artwork inside
+    // the frame made the first frame of a fresh Home the longest task of a large catalogue.
+    afterNextFrame(() => {
       if (displayed(scroll)) loadVisibleImages(scroll);
     });
   }
