@@ -91,14 +91,6 @@ function ownCopy(text: string): string {
   return JSON.parse(NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : '"' + text + '"') as string;
 }
 
-/**
- * The engine's own copy of a piece. A large decoded text may stay the browser's, only referred
- * to by the engine; reading the playlist's lines out of such pieces made collector pauses of
- * 150-200 ms on a television, where a copy per piece costs a few milliseconds.
- */
-const engineText = (text: string): string => (text.length > ENGINE_COPY_MIN ? (' ' + text).slice(1) : text);
-const ENGINE_COPY_MIN = 1 << 16;
-
 /** Reads a playlist into entries in playlist order, one 8 192-character block per turn step. */
 export function parsePlaylist(text: string | readonly string[], deps: ParseDeps): Promise<CatalogItem[]> {
   // A large body arrives in pieces (never joined into one text); a line may run across two.
@@ -184,7 +176,7 @@ export function parsePlaylist(text: string | readonly string[], deps: ParseDeps)
 
   const enter = (p: number): void => {
     piece = p;
-    src = engineText(pieces[p] as string);
+    src = pieces[p] as string;
     len = src.length;
     pos = 0;
     lineStart = 0;
