@@ -140,8 +140,9 @@ async function scenario(
     const { page } = app;
     page.setDefaultTimeout(600_000);
     await page.evaluate('window.__name = (f) => f');
-    await waitScreen(page, 'screen-pair');
-    await page.click('#pair-skip');
+    // With profiles stored the page may open on them at once, or first offer pairing.
+    await page.waitForFunction(() => ['screen-pair', 'screen-profiles'].includes(document.querySelector('.screen.active')?.id ?? ''), null, { timeout: 15_000 });
+    if ((await page.evaluate(() => document.querySelector('.screen.active')?.id)) === 'screen-pair') await page.click('#pair-skip');
     await waitScreen(page, 'screen-profiles');
     await page.mouse.move(1279, 719);
     const cdp = await page.context().newCDPSession(page);
@@ -170,6 +171,25 @@ async function scenario(
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
+    // BENCH_TRACE: a path prefix for Chromium traces of the load and of the list search (what the
+    // CPU profile does not show: style, layout, paint and the collector's phases, per task);
+    // BENCH_TRACE_CATEGORIES replaces the recorded categories.
+    const trace = process.env.BENCH_TRACE;
+    let traced: unknown[] = [];
+    cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => traced.push(...e.value));
+    const traceStart = async () => {
+      if (!trace) return;
+      traced = [];
+      await cdp.send('Tracing.start', { categories: process.env.BENCH_TRACE_CATEGORIES ?? 'devtools.timeline,disabled-by-default-devtools.timeline,v8.gc,blink.user_timing', transferMode: 'ReportEvents' });
+    };
+    const traceEnd = async (name: string) => {
+      if (!trace) return;
+      const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await done;
+      writeFileSync(`${trace}-${name}-${opts.rate}x.json`, JSON.stringify(traced));
+    };
+    await traceStart();
     await page.click('#profile-list [data-profile-id="p1"]');
     await waitScreen(page, 'screen-main', 600_000);
     // The viewer presses keys while the movie and series lists arrive.
@@ -189,6 +209,7 @@ async function scenario(
       const { profile: data } = (await cdp.send('Profiler.stop')) as { profile: unknown };
       writeFileSync(`${profile}-${opts.label.replace(/\W+/g, '_')}-${opts.rate}x.cpuprofile`, JSON.stringify(data));
     }
+    await traceEnd(opts.label.replace(/\W+/g, '_'));
     // Long-task entries arrive after their task; give the last ones a moment.
     await new Promise((resolve) => setTimeout(resolve, 500));
     const load = await page.evaluate(() => {
@@ -239,11 +260,13 @@ async function scenario(
       await waitScreen(page, 'screen-main');
       await page.evaluate(() => (window as unknown as { __kanvio: { App: { goMenu(mi: string): void } } }).__kanvio.App.goMenu('live'));
       if (profile) await cdp.send('Profiler.start');
+      await traceStart();
       figures.listSearch = [...(await typeTimes(page, 'list-search', 'tr: spor')), ...(await typeTimes(page, 'list-search', 'tr: spor'))];
       if (profile) {
         const { profile: data } = (await cdp.send('Profiler.stop')) as { profile: unknown };
         writeFileSync(`${profile}-listsearch-${opts.rate}x.cpuprofile`, JSON.stringify(data));
       }
+      await traceEnd('listsearch');
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     if (opts.heap) {
@@ -277,7 +300,7 @@ async function playlistChars(url: string): Promise<{ chars: number; oneByte: boo
 // BENCH_WEB_DIR: a page built elsewhere (an earlier version, for figures side by side).
 const prebuilt = process.env.BENCH_WEB_DIR ?? '';
 const webDir = prebuilt || mkdtempSync(join(tmpdir(), 'kanvio-huge-bench-'));
-if (!prebuilt) await build({ configFile: join(REPO_ROOT, 'vite.config.ts'), root: join(REPO_ROOT, 'app/web'), logLevel: 'warn', build: { outDir: webDir, emptyOutDir: true, ...(process.env.BENCH_PROFILE ? { minify: false } : {}) } });
+if (!prebuilt) await build({ configFile: join(REPO_ROOT, 'vite.config.ts'), root: join(REPO_ROOT, 'app/web'), logLevel: 'warn', build: { outDir: webDir, emptyOutDir: true, ...(process.env.BENCH_PROFILE || process.env.BENCH_TRACE ? { minify: false } : {}) } });
 const host = await startHost();
 const huge = await startProvider({ port: 0, live: LIVE, movies: MOVIES, series: SERIES, radio: 0 });
 const hugeM3u = await startProvider({ port: 0, live: LIVE, movies: MOVIES, series: 0, radio: 0 });

@@ -7,6 +7,7 @@ import { sha256hex } from './store/sha256';
 import { mapEpgTable, mapShortEpg, type EpgEntry, type EpgTableEntry } from './xtream/guide';
 import { parseJsonPiecesInTurns } from './xtream/json-stream';
 import {
+  asList,
   credentials,
   invalidAnswer,
   isRecord,
@@ -15,7 +16,7 @@ import {
   mapVodInfo,
   readable,
   readCategories,
-  readRecords,
+  isStreamRecord,
   requestUrl,
   seriesSourceText,
   withDiagnostic,
@@ -123,17 +124,22 @@ export function createXtream(initial: Partial<XtreamDeps> = {}) {
     const check = operation(guard);
     const cats = readCategories(await api(requestUrl(c, '&action=' + actions[0]), check), textOf(deps.t, 'category_word'));
     if (!cats) throw invalidAnswer(deps.t);
-    const records = readRecords(await api(requestUrl(c, '&action=' + actions[1]), check), idField);
-    if (!records) throw invalidAnswer(deps.t);
+    const list = asList(await api(requestUrl(c, '&action=' + actions[1]), check));
+    if (!list) throw invalidAnswer(deps.t);
     const mapOne = pick(makeMappers(c, cats, deps.hash, deps.t, seriesPrefix));
-    const mapped = await deps.chunk.map(records, (rec, i) => {
+    // Records are checked as they are mapped, in the same turns: checking 200 000 of them first
+    // was one task of its own.
+    const items: CatalogItem[] = [];
+    await deps.chunk.run(list.length, (i) => {
       if (i % STEP_CHECK_EVERY === STEP_CHECK_EVERY - 1) check();
-      return readable(() => mapOne(rec));
+      const rec = list[i];
+      if (!isStreamRecord(rec, idField)) return;
+      const item = readable(() => mapOne(rec));
+      if (item) items.push(item);
     });
     check();
-    // A record that cannot be read is dropped; an answer with nothing readable stays unreadable.
-    const items = mapped.filter((item): item is CatalogItem => item !== null);
-    if (records.length > 0 && items.length === 0) throw invalidAnswer(deps.t);
+    // Broken and unreadable records are dropped; an answer with nothing readable stays unreadable.
+    if (list.length > 0 && items.length === 0) throw invalidAnswer(deps.t);
     return items;
   }
 

@@ -100,10 +100,15 @@ describe('filtering and ordering', () => {
     // The catalogue renames its items in place before their names are folded.
     const renamed = live.map((c) => ({ ...c, name: renames[c.key as 'news'] ?? c.name }));
     const index = foldIndexNow(renamed);
-    for (const query of ['my n', 'cnn', 'sport', 's', 'MY NEWS']) {
-      const plain = filterItems(input({ ...liveBase, items: renamed, query, renames }));
-      const hits = index.find(foldText(query));
-      expect(filterItems(input({ ...liveBase, items: renamed, query, renames, queryHits: hits }))).toEqual(plain);
+    // With something hidden every hit is tested; with nothing hidden the hits are the list, still
+    // sorted as the sort mode says.
+    const bases: Array<Partial<FilterInput>> = [liveBase, { kind: 'live' }, { kind: 'movie', sortMode: 'added' }];
+    for (const base of bases) {
+      for (const query of ['my n', 'cnn', 'sport', 's', 'MY NEWS']) {
+        const plain = filterItems(input({ ...base, items: renamed, query, renames }));
+        const hits = index.find(foldText(query));
+        expect(filterItems(input({ ...base, items: renamed, query, renames, queryHits: hits }))).toEqual(plain);
+      }
     }
   });
 

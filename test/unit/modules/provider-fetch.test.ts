@@ -206,7 +206,7 @@ describe('reading a body as text', () => {
     expect(pauses).toBeGreaterThan(10);
   });
 
-  it('keeps a large text in pieces of about a million characters that join to the whole', async () => {
+  it('keeps a large text in pieces of at most PIECE_CHARS characters that join to the whole', async () => {
     const text = 'ş€😀 Kanal,'.repeat(300_000);
     const parts = await decodePieces(pieces(Buffer.from(text, 'utf8'), 65_537), (turn) => setTimeout(turn, 0));
     expect(parts.length).toBeGreaterThan(2);

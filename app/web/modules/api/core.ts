@@ -12,7 +12,7 @@ export interface ReadResult {
   response: Response;
   /** The body as one text, joined from `pieces` on first read. */
   readonly text: string;
-  /** The body's text in pieces of at most about a million characters, in order. */
+  /** The body's text in pieces of at most PIECE_CHARS characters, in order. */
   readonly pieces: readonly string[];
 }
 
@@ -34,14 +34,19 @@ export function sessionChanged(sessionId: string | null): ApiError {
 }
 
 /**
- * Characters per piece of a decoded body. Joining a piece is a short step; joining a whole
- * provider list (a hundred million characters) was one task of hundreds of milliseconds.
+ * Characters per piece of a decoded body (at most). Joining a whole provider list (a hundred
+ * million characters) was one task of hundreds of milliseconds. A piece is decoded in one call
+ * (up to 40 ms on a television for text of two bytes a character); quarter pieces brought back
+ * the long collector pauses.
  */
 export const PIECE_CHARS = 1 << 20;
-/** Bytes decoded in one call: a few milliseconds at most on a television. */
-const DECODE_BYTES = 1 << 16;
 
-/** A byte stream's UTF-8 text in pieces, decoded part by part with a pause whenever a turn runs out. */
+/**
+ * A byte stream's UTF-8 text in pieces, with a pause whenever a turn runs out. The bytes of a
+ * piece are gathered first and decoded in one call: decoding each part the stream hands over
+ * (64 KB) and joining the parts left some twenty large texts of garbage per piece, and freeing a
+ * list's worth of them was a collector pause of over 100 ms on a television.
+ */
 export async function decodePieces(
   stream: ReadableStream<Uint8Array>,
   defer: (turn: () => void) => void,
@@ -51,34 +56,31 @@ export async function decodePieces(
   const reader = stream.getReader();
   const decoder = new TextDecoder();
   const pieces: string[] = [];
-  let parts: string[] = [];
-  let size = 0;
-  let turnStart = now();
-  const close = () => {
-    if (parts.length > 0) pieces.push(parts.length === 1 ? (parts[0] as string) : parts.join(''));
-    parts = [];
-    size = 0;
+  // One byte gives at most one character: a full buffer never decodes to more than PIECE_CHARS.
+  const bytes = new Uint8Array(PIECE_CHARS);
+  let filled = 0;
+  const close = (last: boolean) => {
+    const text = decoder.decode(bytes.subarray(0, filled), { stream: !last });
+    if (text) pieces.push(text);
+    filled = 0;
   };
+  let turnStart = now();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    // A stream may hand over megabytes at once: decoded a slice at a time, a turn can end between.
-    for (let at = 0; at < value.length; at += DECODE_BYTES) {
-      const part = decoder.decode(value.subarray(at, at + DECODE_BYTES), { stream: true });
-      if (part) {
-        parts.push(part);
-        size += part.length;
-      }
-      if (size >= PIECE_CHARS) close();
+    for (let at = 0; at < value.length; ) {
+      const n = Math.min(value.length - at, bytes.length - filled);
+      bytes.set(value.subarray(at, at + n), filled);
+      filled += n;
+      at += n;
+      if (filled === bytes.length) close(false);
       if (now() - turnStart >= BUDGET) {
         await pause();
         turnStart = now();
       }
     }
   }
-  const last = decoder.decode();
-  if (last) parts.push(last);
-  close();
+  close(true);
   return pieces;
 }
 

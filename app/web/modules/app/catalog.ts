@@ -513,6 +513,8 @@ export async function ensureVod(kind: VodKind): Promise<void> {
       renameItem(item, renames);
       added[i] = readAdded(item.added);
     });
+    // Home's redraw gets a task of its own, not the rest of the last turn's.
+    await nextTask();
     if (!valid()) return;
     addedKeys.set(list, added);
     cat.lists[kind] = list;

@@ -240,9 +240,15 @@ export function filterItems(input: FilterInput): CatalogItem[] {
   const dropsNothing = rule.none && category === CAT_ALL && !query && minRating <= 0;
   // The common case of opening a list: nothing to drop, so no per-item tests at all.
   if (dropsNothing) return order(items.slice());
-  const out: CatalogItem[] = [];
   // With the query's hits known, only they are visited: a keystroke never walks the whole list.
   const hits = query ? (input.queryHits ?? null) : null;
+  if (hits && rule.none && category === CAT_ALL && minRating <= 0) {
+    // Nothing else to test: the hits are the list (the first keys of a search hold most of it).
+    const found = new Array<CatalogItem>(hits.length);
+    for (let h = 0; h < hits.length; h++) found[h] = items[hits[h] as number] as CatalogItem;
+    return order(found);
+  }
+  const out: CatalogItem[] = [];
   const count = hits ? hits.length : items.length;
   for (let h = 0; h < count; h++) {
     const item = items[hits ? (hits[h] as number) : h] as CatalogItem;

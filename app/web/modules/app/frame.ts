@@ -76,7 +76,24 @@ export function enterMain(mi?: MenuValue): void {
   // The menu puts the focus into its panel: a first pass over the fresh screen would lay it out
   // once more for nothing.
   show('screen-main', mainBack, false);
-  goMenu(mi ?? 'home');
+  goMenu(mi ?? 'home', true);
+}
+
+let panelFocusTicket = 0;
+
+/**
+ * The focus pass of a freshly shown main screen, in the next frame: choosing and focusing the
+ * target measures the screen, and measuring it in the task that built it laid out the whole fresh
+ * screen there (the longest task of a large catalogue's start on a television). In the frame the
+ * layout is done once, as it would be anyway. Whatever took the focus meanwhile keeps it.
+ */
+function focusPanelInFrame(): void {
+  const ticket = ++panelFocusTicket;
+  const before = Nav.current();
+  requestAnimationFrame(() => {
+    if (ticket !== panelFocusTicket || Nav.current() !== before || activeScreen() !== 'screen-main') return;
+    focusActivePanel();
+  });
 }
 
 export function backToShell(): void {
@@ -87,7 +104,7 @@ export function showChannels(): void {
   enterMain(state.contentType);
 }
 
-export function goMenu(mi: MenuValue): void {
+export function goMenu(mi: MenuValue, freshScreen = false): void {
   if (mi !== 'live') hooks.stopPreview();
   state.currentMenu = mi;
   sendPresence(false);
@@ -104,7 +121,11 @@ export function goMenu(mi: MenuValue): void {
     else hooks.redrawList();
   }
   hooks.layoutPreview();
-  focusActivePanel();
+  if (freshScreen) focusPanelInFrame();
+  else {
+    panelFocusTicket++;
+    focusActivePanel();
+  }
 }
 
 /** Puts the focus into the visible panel, or on the menu item when nothing there is displayed. */

@@ -13,7 +13,7 @@ import { activeScreen, focusActivePanel, goMenu, startProfiles } from './frame';
 import { hooks } from './hooks';
 import { hiddenRule } from './hidden';
 import { histItems, tumFavoriler } from './lists';
-import { bindLazyScroll, loadVisibleImages, ratingBadge, tileArt, validRating } from './pager';
+import { afterNextFrame, bindLazyScroll, loadVisibleImages, ratingBadge, tileArt, validRating } from './pager';
 import { ornekListeyiAc } from './setup';
 import { isReturning } from './place';
 import { MIN_QUERY } from './search';
@@ -87,9 +87,10 @@ export function newestByAdded(
   const values: number[] = [];
   for (let i = 0; i < items.length; i++) {
     const item = items[i] as CatalogItem;
-    if (!keep(item)) continue;
     const value = added ? (added[i] as number) : addedNumber(item.added);
     if (top.length === n && value <= (values[n - 1] as number)) continue;
+    // Tested only for items that would enter the window: most of a long list never gets here.
+    if (!keep(item)) continue;
     // After every equal value already held: equal items keep their list order.
     let at = top.length;
     while (at > 0 && (values[at - 1] as number) < value) at--;
@@ -490,8 +491,9 @@ export function renderHome(): void {
       homeScrollTop = 0;
     }
     bindLazyScroll(scroll);
-    // Measured in the frame, where the layout is done anyway.
-    requestAnimationFrame(() => {
+    // Measured just after the frame, whose layout is done by then; starting the artwork inside
+    // the frame made the first frame of a fresh Home the longest task of a large catalogue.
+    afterNextFrame(() => {
       if (displayed(scroll)) loadVisibleImages(scroll);
     });
   }

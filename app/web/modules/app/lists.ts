@@ -39,7 +39,7 @@ import {
 } from './filter';
 import { activeScreen, backToShell } from './frame';
 import { hooks } from './hooks';
-import { bindLazyScroll, channelLogo, createRatingPump, loadVisibleImages, makePager, ratingBadge, tileArt, type Pager } from './pager';
+import { afterNextFrame, bindLazyScroll, channelLogo, createRatingPump, loadVisibleImages, makePager, ratingBadge, tileArt, type Pager } from './pager';
 import { foldText } from './fold';
 import { state, type ListKind } from './state';
 
@@ -229,8 +229,11 @@ function watchItem(item: CatalogItem): WatchItem {
 }
 
 function paintStar(star: HTMLElement, on: boolean): void {
+  // A kept row's star usually shows the right state already: no new icon for it.
+  const pressed = on ? 'true' : 'false';
+  if (star.getAttribute('aria-pressed') === pressed && star.firstChild) return;
   star.replaceChildren(iconElement('favourite', { filled: on }));
-  star.setAttribute('aria-pressed', on ? 'true' : 'false');
+  star.setAttribute('aria-pressed', pressed);
 }
 
 /** A live row: logo, name (opens the channel), now-playing slot, group, favourite star. */
@@ -385,7 +388,7 @@ export function renderList(): void {
     },
     after: (from, end) => {
       if (!live) fillRatings(rows.slice(from, Math.min(end, from + RATING_ROWS_PER_STEP)));
-      // The first step is measured in the next frame (below): measuring now forced the layout
+      // The first step is measured once the next frame is painted (below): measuring now forced the layout
       // of the rows just built into the keystroke's task.
       if (firstStep) {
         firstStep = false;
@@ -401,7 +404,8 @@ export function renderList(): void {
     ...(live ? { place: (els: readonly Element[]) => placeChildren(box, els) } : {}),
   });
   pager = drawn;
-  requestAnimationFrame(() => {
+  // Just after the frame that paints the rows: their artwork and guide lines need not hold it up.
+  afterNextFrame(() => {
     if (pager !== drawn) return;
     loadVisibleImages(box);
     if (live) hooks.fillVisibleEpg();

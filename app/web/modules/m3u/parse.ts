@@ -151,7 +151,8 @@ export function parsePlaylist(text: string | readonly string[], deps: ParseDeps)
         const tvgName = v[6] && v[6] !== open.name ? ownCopy(v[6]) : '';
         if (tvgName || v[7] || v[8]) setGuideFields(open, tvgName, (v[7] || v[8]) as string, common(v[9] as string), v[10] as string);
       } else if (line.startsWith('#EXTM3U')) {
-        deps.onHeader?.(line);
+        // A copy: a slice kept by the header's reader would keep the whole piece alive.
+        deps.onHeader?.(ownCopy(line));
       } else if (open && line.startsWith('#EXTGRP:')) {
         if (!open.group) open.group = common(line.slice(8).trim());
       }

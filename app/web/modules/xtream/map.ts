@@ -95,14 +95,9 @@ export function asList(value: unknown): unknown[] | null {
   return null;
 }
 
-/** Stream and series lists lose broken records, but never turn wholly broken answers into nothing. */
-export function readRecords(answer: unknown, idField: string): Rec[] | null {
-  const list = asList(answer);
-  if (!list) return null;
-  const valid: Rec[] = [];
-  for (const item of list) if (isRecord(item) && validId(item[idField])) valid.push(item);
-  if (list.length > 0 && valid.length === 0) return null;
-  return valid;
+/** A record of a stream or series list that can be mapped: an object with a usable id. */
+export function isStreamRecord(item: unknown, idField: string): item is Rec {
+  return isRecord(item) && validId(item[idField]);
 }
 
 /**
