@@ -7,6 +7,7 @@ import { build } from 'vite';
 import { startProvider } from '../dev/provider/index';
 import { startServiceHost } from '../dev/servicehost/index';
 import { openApp, REPO_ROOT } from '../test/e2e/harness/index';
+import { toProfiles } from './lib/profiles';
 import { median } from './lib/stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -43,7 +44,7 @@ try {
     const { page } = app;
     // tsx names the functions it compiles through a helper the page does not have.
     await page.evaluate('window.__name = (f) => f');
-    await page.click('#pair-skip');
+    await toProfiles(page);
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) {
       // Every run starts from a profile without sources, so each one is a first load.

@@ -14,6 +14,7 @@ import { startProvider, type Provider } from '../dev/provider/index';
 import type { ServiceHost } from '../dev/servicehost/index';
 import { openApp, REPO_ROOT, type OpenedApp } from '../test/e2e/harness/index';
 import { startHost, waitScreen } from '../test/e2e/support/account-page';
+import { toProfiles } from './lib/profiles';
 import { median } from './lib/stats';
 
 const QUICK = process.env.BENCH_QUICK === '1';
@@ -140,10 +141,7 @@ async function scenario(
     const { page } = app;
     page.setDefaultTimeout(600_000);
     await page.evaluate('window.__name = (f) => f');
-    // With profiles stored the page may open on them at once, or first offer pairing.
-    await page.waitForFunction(() => ['screen-pair', 'screen-profiles'].includes(document.querySelector('.screen.active')?.id ?? ''), null, { timeout: 15_000 });
-    if ((await page.evaluate(() => document.querySelector('.screen.active')?.id)) === 'screen-pair') await page.click('#pair-skip');
-    await waitScreen(page, 'screen-profiles');
+    await toProfiles(page);
     await page.mouse.move(1279, 719);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: opts.rate });

@@ -11,6 +11,7 @@ import { build } from 'vite';
 import { startProvider } from '../dev/provider/index';
 import { openApp } from '../test/e2e/harness/index';
 import { startHost, waitScreen } from '../test/e2e/support/account-page';
+import { toProfiles } from './lib/profiles';
 import { median } from './lib/stats';
 
 const LIVE = 60_000;
@@ -84,9 +85,7 @@ let failed = false;
 try {
   const { page } = app;
   const version = await page.evaluate(() => navigator.userAgent.match(/Chrome\/[\d.]+/)?.[0] ?? '');
-  await waitScreen(page, 'screen-pair');
-  await page.click('#pair-skip');
-  await waitScreen(page, 'screen-profiles');
+  await toProfiles(page);
   await page.click('#profile-list [data-profile-id="p1"]');
   await waitScreen(page, 'screen-main', 120_000);
   await page.mouse.move(1279, 719);

@@ -5,6 +5,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { startProvider } from '../dev/provider/index';
 import { openOn, startHost } from '../test/e2e/support/account-page';
+import { toProfiles } from './lib/profiles';
 
 const ZAPS = Number(process.argv.find((a) => a.startsWith('--zaps='))?.slice(7) ?? 100);
 const WARMUP = 5;
@@ -72,7 +73,7 @@ async function main(): Promise<void> {
   });
   try {
     const { page } = app;
-    await page.click('#pair-skip');
+    await toProfiles(page);
     await page.click('#profile-list [data-profile-id="p1"]');
     await page.waitForFunction(() => document.querySelector('.screen.active')?.id === 'screen-main', null, { timeout: 30_000 });
     await page.evaluate(() => (window as unknown as { __kanvio: { App: { goMenu(mi: string): void } } }).__kanvio.App.goMenu('live'));
