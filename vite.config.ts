@@ -24,14 +24,18 @@ function classicScript(): Plugin {
 function streamEngines(): Plugin {
   const require = createRequire(import.meta.url);
   const engines: Array<[string, string]> = [
-    ['vendor/hls.min.js', join(dirname(require.resolve('hls.js')), 'hls.min.js')],
     ['vendor/mpegts.js', require.resolve('mpegts.js')],
     ['vendor/dash.mediaplayer.min.js', join(dirname(require.resolve('dashjs')), 'dash.mediaplayer.min.js')],
   ];
+  const hlsDir = dirname(require.resolve('hls.js'));
   return {
     name: 'kanvio-stream-engines',
     generateBundle() {
       for (const [fileName, file] of engines) this.emitFile({ type: 'asset', fileName, source: readFileSync(file) });
+      // hls.js with its own worker bundle as text: each play's worker starts from that instead of
+      // evaluating the whole library (see player/hls-engine.ts).
+      const worker = readFileSync(join(hlsDir, 'hls.worker.js'), 'utf8').replace(/\n\/\/# sourceMappingURL=.*\s*$/, '\n');
+      this.emitFile({ type: 'asset', fileName: 'vendor/hls.min.js', source: readFileSync(join(hlsDir, 'hls.min.js'), 'utf8') + '\n;self.KanvioHlsWorker=' + JSON.stringify(worker) + ';\n' });
       // The shell's window icon is read from the page folder.
       this.emitFile({ type: 'asset', fileName: 'icons/icon-512.png', source: readFileSync('app/web/icons/icon-512.png') });
     },

@@ -3,7 +3,7 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Worker as PageWorker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EN } from '../../app/web/modules/dil/en';
 import { startProvider, type Provider } from '../../dev/provider/index';
@@ -57,6 +57,23 @@ describe('stream engines', () => {
       expect(timing.hls).toBeGreaterThan(timing.screenAt);
       expect(timing.ts).toBeGreaterThan(timing.hls);
       expect(await engineScripts(app.page)).toEqual(['hls.min.js', 'mpegts.js']);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('an HLS play transmuxes in a worker started from hls.js’s own worker bundle, not from the whole library', async () => {
+    const app = await openApp();
+    try {
+      const workers: PageWorker[] = [];
+      app.page.on('worker', (worker) => void workers.push(worker));
+      await play(app.page, provider.urls.hlsLive(3));
+      await app.page.waitForFunction(() => (window as unknown as Kanvio).__kanvio.Player.state() === 'playing', undefined, { timeout: 20_000 });
+      expect(workers).toHaveLength(1);
+      const worker = workers[0]!;
+      expect(worker.url()).toMatch(/^blob:/);
+      // The library's own copy runs as a module shim; the worker bundle needs none.
+      expect(await worker.evaluate(() => typeof (self as unknown as { module?: unknown }).module)).toBe('undefined');
     } finally {
       await app.close();
     }

@@ -4,7 +4,7 @@
 import { createDashEngine, dashGlobal, DASH_SCRIPT } from './dash-engine';
 import type { EngineKind, Engines } from './engine';
 import { createEngineLoader, type EngineLoader } from './engine-loader';
-import { createHlsEngine, hlsGlobal, HLS_SCRIPT } from './hls-engine';
+import { createHlsEngine, hlsGlobal, hlsWorkerPath, HLS_SCRIPT } from './hls-engine';
 import { createTsEngine, tsGlobal, TS_SCRIPT } from './ts-engine';
 
 type MseWindow = Window & {
@@ -66,7 +66,7 @@ export function pageEngines(loader: EngineLoader = createEngineLoader(), win: Wi
     tsSupported: () => tsGlobal(win)?.isSupported() ?? mseH264Supported(win),
     mseSupported: () => mseSupported(win),
     load,
-    hls: (url, onError, watch) => createHlsEngine(need(hlsGlobal(win), 'HLS'), url, onError, watch),
+    hls: (url, onError, watch) => createHlsEngine(need(hlsGlobal(win), 'HLS'), url, onError, watch, hlsWorkerPath(win)),
     ts: (url, options, onError, watch) => createTsEngine(need(tsGlobal(win), 'MPEG-TS'), url, options, onError, watch),
     dash: (url, onError) => createDashEngine(need(dashGlobal(win), 'DASH'), url, onError),
     warmUp() {

@@ -1,7 +1,12 @@
 // hls.js behind the engine interface. Its script is loaded on first use or in idle time after
-// the first screen (see ./engines.ts). The UMD build is shipped because it carries its own
-// transmuxing worker, which it starts from a blob: address (the page's worker-src allows only
-// that); the module build would need a worker file, which file: pages cannot load.
+// the first screen (see ./engines.ts). The UMD build is shipped because it can start its
+// transmuxing worker from a blob: address (the page's worker-src allows only that); the module
+// build would need a worker file, which file: pages cannot load.
+//
+// hls.js ends its worker with the last instance, and the player makes one per source, so every
+// play starts a worker. Started from the UMD build itself, that worker evaluates the whole
+// library; the build therefore appends hls.js's own worker bundle, a fifth of its size, to the
+// script as text, and the worker starts from a blob of that instead.
 import type Hls from 'hls.js/dist/hls.js';
 import type { ErrorData, HlsConfig, LoadPolicy } from 'hls.js/dist/hls.js';
 import type { Engine, EngineErrorHandler, EngineWatch, ErrorKind } from './engine';
@@ -11,6 +16,23 @@ export type HlsGlobal = typeof Hls;
 
 /** Where the build puts hls.js, relative to the page. */
 export const HLS_SCRIPT = 'vendor/hls.min.js';
+
+type WorkerWindow = Window & { KanvioHlsWorker?: string };
+
+let workerUrl: string | null = null;
+
+/** A blob address of hls.js's worker bundle, made once; null where the script carries none. */
+export function hlsWorkerPath(win: Window = window): string | null {
+  if (workerUrl) return workerUrl;
+  const code = (win as WorkerWindow).KanvioHlsWorker;
+  if (typeof code !== 'string' || typeof Blob !== 'function' || typeof URL.createObjectURL !== 'function') return null;
+  try {
+    workerUrl = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+  } catch {
+    // hls.js then starts its worker from its own code
+  }
+  return workerUrl;
+}
 
 export function hlsGlobal(win: Window = window): HlsGlobal | null {
   const value = (win as Window & { Hls?: HlsGlobal }).Hls;
@@ -65,9 +87,9 @@ function kindOf(Hls: HlsGlobal, data: ErrorData): ErrorKind {
   return 'other';
 }
 
-export function createHlsEngine(Hls: HlsGlobal, url: string, onError: EngineErrorHandler, watch?: EngineWatch): Engine {
+export function createHlsEngine(Hls: HlsGlobal, url: string, onError: EngineErrorHandler, watch?: EngineWatch, workerPath?: string | null): Engine {
   const codecs = watch ? createHlsCodecWatch(Hls, watch) : null;
-  const hls = new Hls(codecs ? { ...HLS_CONFIG, fLoader: codecs.loader } : HLS_CONFIG);
+  const hls = new Hls({ ...HLS_CONFIG, ...(workerPath ? { workerPath } : {}), ...(codecs ? { fLoader: codecs.loader } : {}) });
   // Before the error handler below, so that a codec is named before its error is handled.
   codecs?.attach(hls);
   let parsed = false;
