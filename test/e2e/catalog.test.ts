@@ -228,6 +228,8 @@ describe('lazy movie and series lists', () => {
     await page.waitForSelector('#channel-list #vod-retry');
     await page.waitForTimeout(300);
     expect(providerRequests('get_vod_streams') - before).toBe(1);
+    // The failure was known before the list opened: its retry still takes the focus.
+    expect(await page.evaluate(() => document.activeElement?.id || document.querySelector('.focused')?.id)).toBe('vod-retry');
 
     await page.click('#vod-retry');
     await page.waitForFunction(() => !document.getElementById('vod-retry'));

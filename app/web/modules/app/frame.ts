@@ -136,6 +136,9 @@ export function focusActivePanel(): void {
     const hero = $('hero-play');
     target = displayed(hero) ? hero : (panel?.querySelector('.hcard') ?? null);
   }
+  // A list that failed to load offers its retry first, whether the failure was drawn before
+  // the panel opened or after.
+  if (!displayed(target)) target = panel?.querySelector('#vod-retry') ?? null;
   if (!displayed(target)) target = panel?.querySelector('.focusable') ?? null;
   if (!displayed(target)) {
     const all = panel ? [...panel.querySelectorAll<HTMLElement>('.focusable')] : [];
