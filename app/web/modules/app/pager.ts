@@ -268,12 +268,12 @@ export function tileArt(tile: HTMLElement, item: CatalogItem, kind: 'poster' | '
   return art;
 }
 
-/** Gives their address to the pending images in or near the box's visible area (default: the list). */
 /** Runs `fn` in a task of its own once the next frame is painted (its layout is then done). */
 export function afterNextFrame(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
+/** Gives their address to the pending images in or near the box's visible area (default: the list). */
 export function loadVisibleImages(box?: HTMLElement | null): void {
   const target = box ?? document.getElementById('channel-list');
   if (!target) return;

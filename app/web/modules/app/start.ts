@@ -12,6 +12,7 @@ import { Xtream } from '../xtream';
 import { Dil, T } from '../dil';
 import { activeScreen, show, startProfiles, status } from './frame';
 import { hooks } from './hooks';
+import { afterNextFrame } from './pager';
 import { sendPresence } from './presence';
 import { state } from './state';
 
@@ -33,7 +34,7 @@ export function startApp(): void {
     state.ready = true;
     // After the first screen's frame is painted, not before: the engines' scripts must not
     // delay it.
-    requestAnimationFrame(() => setTimeout(() => Player.warmUpEngines(), 0));
+    afterNextFrame(() => Player.warmUpEngines());
   };
   // In a task of its own, after the page script's: Chromium answers the first cookie read made
   // inside the task that evaluates the page's large script tens of milliseconds late (about

@@ -8,6 +8,25 @@ export interface EngineLoader {
   load(file: string, present: () => boolean, done: Done): void;
 }
 
+const blobUrls = new Map<string, string>();
+
+/**
+ * A script's text as a blob: address, made once per text: workers start from those (the page's
+ * worker-src allows nothing else). Null where the platform cannot make one.
+ */
+export function scriptBlobUrl(code: string): string | null {
+  const known = blobUrls.get(code);
+  if (known) return known;
+  if (typeof Blob !== 'function' || typeof URL.createObjectURL !== 'function') return null;
+  try {
+    const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
+    blobUrls.set(code, url);
+    return url;
+  } catch {
+    return null;
+  }
+}
+
 export function createEngineLoader(doc: Document = document): EngineLoader {
   const waiting = new Map<string, Done[]>();
   return {

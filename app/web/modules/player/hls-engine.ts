@@ -10,6 +10,7 @@
 import type Hls from 'hls.js/dist/hls.js';
 import type { ErrorData, HlsConfig, LoadPolicy } from 'hls.js/dist/hls.js';
 import type { Engine, EngineErrorHandler, EngineWatch, ErrorKind } from './engine';
+import { scriptBlobUrl } from './engine-loader';
 import { createHlsCodecWatch } from './hls-codecs';
 
 export type HlsGlobal = typeof Hls;
@@ -19,19 +20,10 @@ export const HLS_SCRIPT = 'vendor/hls.min.js';
 
 type WorkerWindow = Window & { KanvioHlsWorker?: string };
 
-let workerUrl: string | null = null;
-
-/** A blob address of hls.js's worker bundle, made once; null where the script carries none. */
+/** A blob address of hls.js's worker bundle; null where the script carries none (hls.js then starts its own). */
 export function hlsWorkerPath(win: Window = window): string | null {
-  if (workerUrl) return workerUrl;
   const code = (win as WorkerWindow).KanvioHlsWorker;
-  if (typeof code !== 'string' || typeof Blob !== 'function' || typeof URL.createObjectURL !== 'function') return null;
-  try {
-    workerUrl = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }));
-  } catch {
-    // hls.js then starts its worker from its own code
-  }
-  return workerUrl;
+  return typeof code === 'string' ? scriptBlobUrl(code) : null;
 }
 
 export function hlsGlobal(win: Window = window): HlsGlobal | null {

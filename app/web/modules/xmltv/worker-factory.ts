@@ -3,7 +3,7 @@
 //   address (the page's worker-src allows only those);
 // - the reader for the page's own thread, where the platform has no workers: a classic script
 //   too, so that its inflater's tables are not built while the first screen waits.
-import { createEngineLoader, type EngineLoader } from '../player/engine-loader';
+import { createEngineLoader, scriptBlobUrl, type EngineLoader } from '../player/engine-loader';
 import type { GuideBuilderFactory } from './build';
 
 export const GUIDE_WORKER_SCRIPT = 'vendor/guide-worker.js';
@@ -12,14 +12,14 @@ export const GUIDE_READER_SCRIPT = 'vendor/guide-reader.js';
 type WorkerWindow = Window & { KanvioGuideWorker?: string; KanvioGuideReader?: { createGuideBuilder?: GuideBuilderFactory } };
 
 export function createGuideWorkerFactory(loader: EngineLoader = createEngineLoader(), win: WorkerWindow = window as WorkerWindow) {
-  let url: string | null = null;
   return (): Promise<Worker | null> =>
     new Promise((resolve) => {
       if (typeof Worker !== 'function' || typeof Blob !== 'function' || typeof URL.createObjectURL !== 'function') return resolve(null);
       loader.load(GUIDE_WORKER_SCRIPT, () => typeof win.KanvioGuideWorker === 'string', (ok) => {
         if (!ok || typeof win.KanvioGuideWorker !== 'string') return resolve(null);
+        const url = scriptBlobUrl(win.KanvioGuideWorker);
+        if (!url) return resolve(null);
         try {
-          url ??= URL.createObjectURL(new Blob([win.KanvioGuideWorker], { type: 'text/javascript' }));
           resolve(new Worker(url));
         } catch {
           resolve(null);
