@@ -68,6 +68,8 @@ function typeTimes(page: Page, id: string, text: string): Promise<number[]> {
       for (const value of values) {
         await new Promise<void>((resolve) => {
           const t0 = performance.now();
+          // Marks the keystroke in a trace (BENCH_TRACE).
+          performance.mark('key ' + JSON.stringify(value));
           input.value = value;
           input.dispatchEvent(new Event('input', { bubbles: true }));
           requestAnimationFrame(() =>
@@ -81,7 +83,18 @@ function typeTimes(page: Page, id: string, text: string): Promise<number[]> {
       return out;
     },
     { id, full: text },
-  );
+  ).then((out) => {
+    // BENCH_KEYS: each keystroke's time beside the field's value, to see which keys are slow.
+    if (process.env.BENCH_KEYS) console.log(`  ${id}: ` + out.map((t, i) => `${JSON.stringify(keyValues(text)[i])} ${t.toFixed(0)}`).join(', '));
+    return out;
+  });
+}
+
+function keyValues(full: string): string[] {
+  const values: string[] = [];
+  for (let i = 1; i <= full.length; i++) values.push(full.slice(0, i));
+  for (let i = full.length - 1; i >= 0; i--) values.push(full.slice(0, i));
+  return values;
 }
 
 /** The synchronous part of each zap: the key's handlers, timed around one dispatch. */
@@ -169,7 +182,7 @@ async function scenario(
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
-    // BENCH_TRACE: a path prefix for Chromium traces of the load and of the list search (what the
+    // BENCH_TRACE: a path prefix for Chromium traces of the load and of both searches (what the
     // CPU profile does not show: style, layout, paint and the collector's phases, per task);
     // BENCH_TRACE_CATEGORIES replaces the recorded categories.
     const trace = process.env.BENCH_TRACE;
@@ -240,11 +253,13 @@ async function scenario(
     if (opts.interact) {
       // Home search: the first pass over a fresh catalogue, then a steady pass.
       if (profile) await cdp.send('Profiler.start');
+      await traceStart();
       figures.homeSearch = [...(await typeTimes(page, 'gs-input', 'sinema')), ...(await typeTimes(page, 'gs-input', 'sinema'))];
       if (profile) {
         const { profile: data } = (await cdp.send('Profiler.stop')) as { profile: unknown };
         writeFileSync(`${profile}-homesearch-${opts.rate}x.cpuprofile`, JSON.stringify(data));
       }
+      await traceEnd('homesearch');
       // Zap from the first card of the live row, as a viewer starts watching from Home.
       await page.click('#home-rows .home-row .hcard.live');
       await waitScreen(page, 'screen-player');

@@ -257,8 +257,8 @@ describe('home search', () => {
     await page.keyboard.type('R');
     expect(await page.isVisible('#home-scroll')).toBe(false);
     expect(await text(page, '#gs-status')).toBe(want.length + EN.search_results_suffix);
-    const names = await page.$$eval('#gs-results .live-name', (els) => els.map((e) => e.textContent ?? ''));
-    expect(names).toEqual(want.slice(0, 100));
+    // The rows past the first screen follow once the page is idle.
+    await expect.poll(() => page.$$eval('#gs-results .live-name', (els) => els.map((e) => e.textContent ?? ''))).toEqual(want.slice(0, 100));
     await page.mouse.move(0, 0);
     await shot(page, 'home-search');
 

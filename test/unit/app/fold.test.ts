@@ -45,12 +45,12 @@ describe('folded-name index', () => {
   it('finds every item whose name holds the query once, in list order, never across two names', async () => {
     const list = items(...names);
     const index = await buildFoldIndex(list, Chunk);
-    expect(index.find('tv')).toEqual([1, 2, 3, 4]);
-    expect(index.find('sinema')).toEqual([3, 5]);
-    expect(index.find('iz tv')).toEqual([1]);
+    expect([...index.find('tv')]).toEqual([1, 2, 3, 4]);
+    expect([...index.find('sinema')]).toEqual([3, 5]);
+    expect([...index.find('iz tv')]).toEqual([1]);
     // "hd" ends the first name and "iz" starts the next: the pair is no match.
-    expect(index.find('hdiz')).toEqual([]);
-    expect(index.find('hd\niz')).toEqual([]);
+    expect([...index.find('hdiz')]).toEqual([]);
+    expect([...index.find('hd\niz')]).toEqual([]);
   });
 
   it('gives the same answers across block boundaries as a plain scan', async () => {
@@ -59,8 +59,8 @@ describe('folded-name index', () => {
     // Typed on and back: a longer query narrows the last result, a shorter one scans again.
     for (const query of ['cocuk', 'haber 40', '8999', '4095', 'cocuk 4', 'x', 'c', 'co', 'coc', 'cocuk 7', 'cocuk 70', 'cocuk', 'h', 'ha', '4']) {
       const plain = list.flatMap((item, i) => (foldText(item.name).includes(query) ? [i] : []));
-      expect(index.find(query)).toEqual(plain);
-      expect(foldIndexNow(list).find(query)).toEqual(plain);
+      expect([...index.find(query)]).toEqual(plain);
+      expect([...foldIndexNow(list).find(query)]).toEqual(plain);
     }
   });
 });

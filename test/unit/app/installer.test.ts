@@ -316,6 +316,9 @@ describe('installer swap, health wait and recovery', () => {
 });
 
 /** Waits for a condition on real files, polling. */
+/** A file's text once the writer has put something in it: a file is created empty, then written. */
+const written = (file: string): string => (existsSync(file) ? readFileSync(file, 'utf8') : '');
+
 async function until(check: () => boolean, ms: number): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
@@ -363,12 +366,13 @@ describe.skipIf(process.platform === 'win32')('installer as real processes', () 
       writeFileSync(planPath, JSON.stringify({ candidate, target, sha256: sha(newBody), nonce: NONCE, parentPid: shell.pid, health }), 'utf8');
       const code = await runNode([join(work, 'start-update'), '-Plan', planPath], app);
       expect(code).toBe(0);
-      await until(() => existsSync(`${planPath}.ready`), 10_000);
+      await until(() => written(`${planPath}.ready`) !== '', 10_000);
       expect(readFileSync(`${planPath}.ready`, 'utf8')).toBe(NONCE);
       // Still waiting for the shell: nothing swapped yet.
       expect(readFileSync(target, 'utf8')).not.toBe(newBody);
       shell.kill('SIGKILL');
-      await until(() => existsSync(join(work, 'plan.log')), 15_000);
+      // The outcome is one line: whole once its line feed is there.
+      await until(() => written(join(work, 'plan.log')).endsWith('\n'), 15_000);
       expect(readFileSync(join(work, 'plan.log'), 'utf8').trim()).toBe(I.TEXTS.healthy);
       expect(readFileSync(target, 'utf8')).toBe(newBody);
       expect(readFileSync(`${target}.previous`, 'utf8')).toContain("'old\\n'");

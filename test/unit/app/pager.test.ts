@@ -52,6 +52,61 @@ describe('pager placing its first step', () => {
   });
 });
 
+describe('pager drawing its first step in the background', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestIdleCallback', 'cancelIdleCallback'] }));
+  afterEach(() => vi.useRealTimers());
+
+  const rowsOf = (box: HTMLElement) => [...box.querySelectorAll('.row')].map((e) => e.textContent);
+  const start = (box: HTMLElement, list: number[], counts: Array<[number, number, number]> = []) =>
+    makePager(box, list, {
+      row: (i) => Object.assign(document.createElement('div'), { className: 'row focusable', tabIndex: 0, textContent: String(i) }),
+      count: (...c) => counts.push(c),
+      firstRows: 20,
+    });
+
+  it('paints a screen of rows at once and the rest of the step when idle, with the foot last', () => {
+    const box = document.createElement('div');
+    document.body.replaceChildren(box);
+    const counts: Array<[number, number, number]> = [];
+    start(box, Array.from({ length: 200 }, (_, i) => i), counts);
+    expect(rowsOf(box)).toHaveLength(20);
+    expect(box.querySelector('.pager-foot')).toBeNull();
+    // The count names the whole step from the start: it does not climb while the rows arrive.
+    expect(counts).toEqual([[0, 120, 200]]);
+    vi.advanceTimersByTime(1000);
+    expect(rowsOf(box)).toEqual(Array.from({ length: 120 }, (_, i) => String(i)));
+    expect(box.querySelectorAll('.pager-foot button')).toHaveLength(1);
+    expect(counts.every(([, end]) => end === 120)).toBe(true);
+  });
+
+  it('stops when a newer drawing takes the box or the box shows something else', () => {
+    const box = document.createElement('div');
+    document.body.replaceChildren(box);
+    start(box, Array.from({ length: 200 }, (_, i) => i));
+    box.replaceChildren();
+    start(box, Array.from({ length: 30 }, (_, i) => 1000 + i));
+    vi.advanceTimersByTime(1000);
+    expect(rowsOf(box)).toEqual(Array.from({ length: 30 }, (_, i) => String(1000 + i)));
+
+    start(box, Array.from({ length: 200 }, (_, i) => i));
+    box.replaceChildren(Object.assign(document.createElement('p'), { textContent: 'failed' }));
+    vi.advanceTimersByTime(1000);
+    expect(box.textContent).toBe('failed');
+  });
+
+  it('draws the whole step at once when the focus enters the rows or the pager is asked for more', () => {
+    const box = document.createElement('div');
+    document.body.replaceChildren(box);
+    start(box, Array.from({ length: 200 }, (_, i) => i));
+    (box.firstElementChild as HTMLElement).focus();
+    expect(rowsOf(box)).toHaveLength(120);
+    box.replaceChildren();
+    const pager = start(box, Array.from({ length: 300 }, (_, i) => i));
+    pager.more();
+    expect(rowsOf(box)).toHaveLength(240);
+  });
+});
+
 describe('lazy artwork rectangle', () => {
   const box = rect(0, 0, 1000, 500);
   it.each([

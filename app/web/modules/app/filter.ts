@@ -167,7 +167,7 @@ export interface FilterInput {
   positionState: (record: Position | null) => PositionState;
   saved: SavedLookup;
   /** Indexes into `items`, ascending, of the items whose folded name holds the folded query (a speed-up only). */
-  queryHits?: readonly number[];
+  queryHits?: ArrayLike<number>;
   /** Rank of each item in the name order of `items`, when the caller keeps one (a speed-up only). */
   nameRank?: ReadonlyMap<CatalogItem, number>;
 }

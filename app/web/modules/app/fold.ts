@@ -21,7 +21,7 @@ interface Block {
 export interface FoldIndex {
   readonly size: number;
   /** Indexes of the items whose folded name contains the folded query, in list order. */
-  find(foldedQuery: string): readonly number[];
+  find(foldedQuery: string): Int32Array;
 }
 
 function blockOf(names: readonly string[]): Block {
@@ -32,43 +32,47 @@ function blockOf(names: readonly string[]): Block {
     at += (names[i] as string).length + 1;
   }
   starts[names.length] = at;
-  return { text: names.join('\n') + '\n', starts };
+  // Joined with an empty last name, for the closing line feed: adding one afterwards would make
+  // a rope, which the first search of each block then pays to flatten.
+  return { text: [...names, ''].join('\n'), starts };
 }
-
-/** Item of a text position: the last start at or before it. */
-function itemAt(starts: Uint32Array, pos: number, from: number): number {
-  let lo = from;
-  let hi = starts.length - 2;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if ((starts[mid] as number) <= pos) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo;
-}
-
-/** The folded name of item i of a block. */
-const nameAt = (block: Block, i: number): string => block.text.slice(block.starts[i] as number, (block.starts[i + 1] as number) - 1);
 
 /** Results kept per index: typing on narrows the longest kept prefix, deleting finds its own. */
 const KEPT_QUERIES = 8;
 const KEPT_HITS = 1 << 19;
 
 function indexOfBlocks(blocks: readonly Block[], size: number): FoldIndex {
-  let kept: Array<{ query: string; hits: number[] }> = [];
-  const narrow = (previous: readonly number[], query: string): number[] => {
-    const out: number[] = [];
-    for (const at of previous) {
-      const block = blocks[Math.floor(at / BLOCK)] as Block;
-      if (nameAt(block, at % BLOCK).includes(query)) out.push(at);
+  let kept: Array<{ query: string; hits: Int32Array }> = [];
+  // Hits are written here, then copied out at their count: no array grows a hit at a time.
+  const scratch = new Int32Array(size);
+  // The items of `previous` whose name holds `query` (which holds the previous query): per block,
+  // one indexOf finds the next occurrence, and every earlier hit that ends before it is passed
+  // over without a look at its name.
+  const narrow = (previous: Int32Array, query: string): Int32Array => {
+    let n = 0;
+    let j = 0;
+    while (j < previous.length) {
+      const b = Math.floor((previous[j] as number) / BLOCK);
+      const { text, starts } = blocks[b] as Block;
+      const base = b * BLOCK;
+      const next = base + BLOCK;
+      let occurrence = -1;
+      for (; j < previous.length && (previous[j] as number) < next; j++) {
+        const i = (previous[j] as number) - base;
+        if (occurrence < (starts[i] as number)) {
+          occurrence = text.indexOf(query, starts[i]);
+          if (occurrence < 0) occurrence = text.length;
+        }
+        if (occurrence < (starts[i + 1] as number)) scratch[n++] = base + i;
+      }
     }
-    return out;
+    return scratch.slice(0, n);
   };
   return {
     size,
     find(query) {
-      if (query.includes('\n')) return [];
-      let base: { query: string; hits: number[] } | null = null;
+      if (query.includes('\n')) return new Int32Array(0);
+      let base: { query: string; hits: Int32Array } | null = null;
       for (const entry of kept) {
         if (entry.query === query) return entry.hits;
         if (entry.query && query.startsWith(entry.query) && (!base || entry.query.length > base.query.length)) base = entry;
@@ -82,27 +86,24 @@ function indexOfBlocks(blocks: readonly Block[], size: number): FoldIndex {
     },
   };
 
-  function scan(query: string): number[] {
-    const out: number[] = [];
-    blocks.forEach((block, b) => {
+  function scan(query: string): Int32Array {
+    let n = 0;
+    for (let b = 0; b < blocks.length; b++) {
+      const { text, starts } = blocks[b] as Block;
+      const count = starts.length - 1;
       const base = b * BLOCK;
-      let pos = block.text.indexOf(query);
-      let first = 0;
+      let pos = text.indexOf(query);
+      let i = 0;
       while (pos >= 0) {
-        const i = itemAt(block.starts, pos, first);
-        const end = block.starts[i + 1] as number;
-        // A match must lie inside one name, not across the line feed into the next.
-        if (pos + query.length < end) {
-          out.push(base + i);
-          first = i + 1;
-          if (first >= block.starts.length - 1) break;
-          pos = block.text.indexOf(query, block.starts[first] as number);
-        } else {
-          pos = block.text.indexOf(query, pos + 1);
-        }
+        // Matches come in text order: the item index only moves forward. A match never spans
+        // two names, since neither a name nor the query holds a line feed.
+        while ((starts[i + 1] as number) <= pos) i++;
+        scratch[n++] = base + i;
+        if (++i >= count) break;
+        pos = text.indexOf(query, starts[i]);
       }
-    });
-    return out;
+    }
+    return scratch.slice(0, n);
   }
 }
 

@@ -39,7 +39,7 @@ import {
 } from './filter';
 import { activeScreen, backToShell } from './frame';
 import { hooks } from './hooks';
-import { afterNextFrame, bindLazyScroll, channelLogo, createRatingPump, loadVisibleImages, makePager, ratingBadge, tileArt, type Pager } from './pager';
+import { afterNextFrame, bindLazyScroll, channelLogo, createRatingPump, loadVisibleImages, makePager, ratingBadge, tileArt, whenIdle, type Pager } from './pager';
 import { foldText } from './fold';
 import { state, type ListKind } from './state';
 
@@ -49,6 +49,12 @@ export { filtered };
 export const liveGuideSlots: Array<{ channel: CatalogItem; slot: HTMLElement }> = [];
 
 const PLACEHOLDER_TILES = 15;
+/**
+ * What a keystroke's redraw builds at once: a screen of live rows, or four lines of tiles. The
+ * rest of the step follows when the page is idle.
+ */
+const TYPED_FIRST_ROWS = 20;
+const TYPED_FIRST_TILES = 28;
 const RATING_ROWS_PER_STEP = 24;
 const RATING_FILL_ON_FILTER = 200;
 
@@ -62,6 +68,8 @@ const TITLES: Record<ListKind, string> = {
 };
 
 let pager: Pager | null = null;
+/** Where the list box stands, as its scroll events last told: reading it would force a layout. */
+let listScrollTop = 0;
 
 // Derived data of a whole catalog list, kept until its names or lists change: its groups; its
 // name order, so that "A-Z" sorts a subset by numbers instead of collating again.
@@ -132,7 +140,7 @@ export function currentCategoryOptions(kind: ListKind = state.contentType): Cate
 }
 
 /** Which items of a catalogue list hold the query, from the list's folded names once they exist. */
-function queryHitsFor(items: readonly CatalogItem[], query: string): readonly number[] | undefined {
+function queryHitsFor(items: readonly CatalogItem[], query: string): Int32Array | undefined {
   return foldIndexOf(items)?.find(foldText(query));
 }
 
@@ -353,8 +361,8 @@ function emptyView(kind: ListKind): HTMLElement {
   return wrap;
 }
 
-/** Draws the list screen's current rows. */
-export function renderList(): void {
+/** Draws the list screen's current rows; `typed` for a keystroke in the search field. */
+export function renderList(typed = false): void {
   const box = $('channel-list');
   if (!box) return;
   const kind = state.contentType;
@@ -364,7 +372,11 @@ export function renderList(): void {
   if (!live || rows.length === 0) box.replaceChildren();
   liveGuideSlots.length = 0;
   pager = null;
-  box.scrollTop = 0;
+  // Writing the position forces a layout into the redraw: only when it was scrolled.
+  if (listScrollTop !== 0) {
+    box.scrollTop = 0;
+    listScrollTop = 0;
+  }
   const count = $('list-count');
   box.classList.toggle('grid', !live && rows.length > 0);
   if (rows.length === 0) {
@@ -402,14 +414,18 @@ export function renderList(): void {
       liveGuideSlots.length = 0;
     },
     ...(live ? { place: (els: readonly Element[]) => placeChildren(box, els) } : {}),
+    ...(typed ? { firstRows: live ? TYPED_FIRST_ROWS : TYPED_FIRST_TILES } : {}),
   });
   pager = drawn;
   // Just after the frame that paints the rows: their artwork and guide lines need not hold it up.
-  afterNextFrame(() => {
+  // While the viewer types, once the page is idle: the next key may replace these rows first.
+  const fillVisible = () => {
     if (pager !== drawn) return;
     loadVisibleImages(box);
     if (live) hooks.fillVisibleEpg();
-  });
+  };
+  if (typed) whenIdle(fillVisible);
+  else afterNextFrame(fillVisible);
 }
 
 /** The pager of the list on screen (null while it shows no rows). */
@@ -567,10 +583,13 @@ hooks.wireControls.push(() => {
   const search = $('list-search') as HTMLInputElement | null;
   search?.addEventListener('input', () => {
     listState.query = search.value.trim();
-    renderList();
+    renderList(true);
   });
   $('cat-btn')?.addEventListener('click', openCategories);
   const box = $('channel-list');
-  if (box) bindLazyScroll(box, () => pager?.fill());
+  if (box) {
+    bindLazyScroll(box, () => pager?.fill());
+    box.addEventListener('scroll', () => (listScrollTop = box.scrollTop), { passive: true });
+  }
 });
 

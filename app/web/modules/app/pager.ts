@@ -30,6 +30,11 @@ export interface PagerOptions<T> {
    * earlier drawing stay where they are); without it the box is expected empty and appended to.
    */
   place?: (rows: readonly Element[]) => void;
+  /**
+   * Rows the first step builds at once; the rest of that step follows when the page is idle, a
+   * slice at a time, so that a redraw on a keystroke builds no rows out of sight before it paints.
+   */
+  firstRows?: number;
 }
 
 export interface Pager {
@@ -43,6 +48,27 @@ export interface Pager {
 }
 
 const FILL_MARGIN_PX = 500;
+/** Rows of one idle slice of a step drawn in the background. */
+const IDLE_SLICE = 24;
+
+type IdleWindow = { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number; cancelIdleCallback?: (handle: number) => void };
+
+/** Runs `fn` once the page is idle (within 150 ms at the latest); returns its cancel. */
+export function whenIdle(fn: () => void): () => void {
+  const win = window as IdleWindow;
+  if (win.requestIdleCallback && win.cancelIdleCallback) {
+    const cancel = win.cancelIdleCallback;
+    // Bounded: rows out of sight must be there by the time a viewer can scroll to them.
+    const handle = win.requestIdleCallback(fn, { timeout: 150 });
+    return () => cancel(handle);
+  }
+  const handle = setTimeout(fn, 16);
+  return () => clearTimeout(handle);
+}
+
+/** The pager drawing into each box: a newer one, or other content, ends an older one's background work. */
+const boxPagers = new WeakMap<HTMLElement, { finish(): void }>();
+const finishOnFocus = new WeakSet<HTMLElement>();
 
 function firstFocusable(el: Element): HTMLElement | null {
   if (el.classList.contains('focusable')) return el as HTMLElement;
@@ -64,8 +90,13 @@ export function makePager<T>(box: HTMLElement, rows: readonly T[], options: Page
     foot = null;
   };
 
-  /** Draws up to n more rows; returns the new elements. */
-  const draw = (n: number): Element[] => {
+  /** Absolute row index the background fill of the current step works towards; 0 when none. */
+  let target = 0;
+  let cancelIdle: (() => void) | null = null;
+  let lastDrawn: Element | null = null;
+
+  /** Draws up to n more rows; returns the new elements. A partial draw leaves the foot for later. */
+  const draw = (n: number, partial = false): Element[] => {
     removeFoot();
     const from = start + shown;
     const end = Math.min(rows.length, from + n);
@@ -84,10 +115,45 @@ export function makePager<T>(box: HTMLElement, rows: readonly T[], options: Page
     if (placing) placing(added);
     else box.append(batch);
     shown = end - start;
-    buildFoot();
-    options.count?.(start, start + shown, rows.length);
+    if (added.length) lastDrawn = added[added.length - 1] as Element;
+    if (!partial) buildFoot();
+    options.count?.(start, Math.max(start + shown, target), rows.length);
     options.after?.(from, end);
     return added;
+  };
+
+  const stopBackground = () => {
+    cancelIdle?.();
+    cancelIdle = null;
+    target = 0;
+  };
+
+  /** Draws what the background fill has not drawn yet, at once (the viewer is about to need it). */
+  const finish = () => {
+    const left = target - (start + shown);
+    stopBackground();
+    if (left > 0) draw(left);
+  };
+
+  const backgroundSlice = () => {
+    cancelIdle = null;
+    // Superseded: a newer pager took the box, or the box shows something else now.
+    if (boxPagers.get(box) !== self || (lastDrawn && lastDrawn.parentNode !== box)) {
+      target = 0;
+      return;
+    }
+    const left = target - (start + shown);
+    if (left <= 0) {
+      target = 0;
+      return;
+    }
+    if (left <= IDLE_SLICE) {
+      target = 0;
+      draw(left);
+      return;
+    }
+    draw(IDLE_SLICE, true);
+    cancelIdle = whenIdle(backgroundSlice);
   };
 
   const buildFoot = () => {
@@ -123,6 +189,7 @@ export function makePager<T>(box: HTMLElement, rows: readonly T[], options: Page
   };
 
   function more(): void {
+    finish();
     if (shown >= maxDom) {
       jump(start + shown);
       return;
@@ -132,6 +199,7 @@ export function makePager<T>(box: HTMLElement, rows: readonly T[], options: Page
   }
 
   function moveWindow(first: number): Element[] {
+    stopBackground();
     removeFoot();
     start = Math.max(0, Math.min(first, rows.length));
     shown = 0;
@@ -148,19 +216,35 @@ export function makePager<T>(box: HTMLElement, rows: readonly T[], options: Page
 
   function reveal(index: number): boolean {
     if (index < 0 || index >= rows.length) return false;
+    finish();
     if (index < start || index >= start + maxDom) moveWindow(Math.floor(index / step) * step);
     while (start + shown <= index) draw(step);
     return true;
   }
 
   function fill(): void {
+    finish();
     if (shown >= maxDom || start + shown >= rows.length) return;
     if (scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight > FILL_MARGIN_PX) return;
     // The viewer is already moving: the focus stays where it is.
     draw(step);
   }
 
-  draw(step);
+  const self = { finish };
+  boxPagers.set(box, self);
+  const firstRows = options.firstRows ?? step;
+  if (firstRows < step && rows.length > firstRows) {
+    target = Math.min(rows.length, step);
+    draw(firstRows, true);
+    cancelIdle = whenIdle(backgroundSlice);
+    if (!finishOnFocus.has(box)) {
+      finishOnFocus.add(box);
+      // Entering the rows draws the whole step, so that moving down never meets a missing row.
+      box.addEventListener('focusin', () => boxPagers.get(box)?.finish());
+    }
+  } else {
+    draw(step);
+  }
   return {
     more,
     jump,

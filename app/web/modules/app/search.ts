@@ -10,13 +10,15 @@ import { $, placeChildren } from './dom';
 import { foldText } from './fold';
 import { hooks } from './hooks';
 import { hiddenRule } from './hidden';
-import { bindLazyScroll, loadVisibleImages, makePager, PENDING_SRC, type Pager } from './pager';
+import { bindLazyScroll, loadVisibleImages, makePager, PENDING_SRC, whenIdle, type Pager } from './pager';
 import { setShown } from './shown';
 import type { Visibility } from './visibility';
 
 export const SEARCH_STEP = 100;
 export const SEARCH_MAX = 400;
 export const MIN_QUERY = 2;
+/** Result rows a keystroke builds at once (a screen of them); the rest of the step follows when idle. */
+const TYPED_FIRST_ROWS = 20;
 
 let pager: Pager | null = null;
 let results: CatalogItem[] = [];
@@ -193,6 +195,8 @@ export function runSearch(textValue: string, refreshOnly = false): void {
     place: (els) => placeChildren(area, els),
     step: SEARCH_STEP,
     maxDom: SEARCH_MAX,
+    // A refresh puts the focus back on its row, which must be drawn by then.
+    ...(refreshOnly ? {} : { firstRows: TYPED_FIRST_ROWS }),
     // The first step is measured in the next frame, where its layout is done anyway.
     after: () => {
       if (firstStep) firstStep = false;
@@ -202,9 +206,12 @@ export function runSearch(textValue: string, refreshOnly = false): void {
   if (restore) restoreFocus(area, rows, keep, retry, input);
   bindLazyScroll(area, () => pager?.fill());
   const drawn = pager;
-  requestAnimationFrame(() => {
+  const fillVisible = () => {
     if (pager === drawn) loadVisibleImages(area);
-  });
+  };
+  // While the viewer types, the artwork waits for an idle moment: the next key may replace the rows.
+  if (refreshOnly) requestAnimationFrame(fillVisible);
+  else whenIdle(fillVisible);
 }
 
 function findRow(area: HTMLElement, key: string | null): HTMLElement | null {
