@@ -251,11 +251,13 @@ describe('home search', () => {
 
     await page.click('#gs-input');
     await page.keyboard.type('a');
-    // One character keeps Home as it is.
-    expect(await page.isVisible('#home-scroll')).toBe(true);
+    // One character keeps Home as it is; two put the results in place of the hero and the rows,
+    // which stay beneath them, transparent and out of reach.
+    const homeShown = () => page.$eval('#home-scroll', (el) => (el as HTMLElement).checkVisibility({ opacityProperty: true }) && !el.closest('[inert]'));
+    expect(await homeShown()).toBe(true);
     expect(await page.isVisible('#gs-results')).toBe(false);
     await page.keyboard.type('R');
-    expect(await page.isVisible('#home-scroll')).toBe(false);
+    expect(await homeShown()).toBe(false);
     expect(await text(page, '#gs-status')).toBe(want.length + EN.search_results_suffix);
     // The rows past the first screen follow once the page is idle.
     await expect.poll(() => page.$$eval('#gs-results .live-name', (els) => els.map((e) => e.textContent ?? ''))).toEqual(want.slice(0, 100));

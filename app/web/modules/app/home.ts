@@ -17,7 +17,7 @@ import { afterNextFrame, bindLazyScroll, loadVisibleImages, ratingBadge, tileArt
 import { ornekListeyiAc } from './setup';
 import { isReturning } from './place';
 import { MIN_QUERY } from './search';
-import { setShown } from './shown';
+import { setCovered, setShown } from './shown';
 import { state, type MenuValue } from './state';
 import { visibleOnly, type Visibility } from './visibility';
 import { openPlayer } from './zapping';
@@ -397,6 +397,7 @@ function resetSearchView(): void {
   setShown('gs-status', false);
   $('gs-results')?.removeAttribute('aria-busy');
   setShown('home-scroll', true);
+  setCovered('home-scroll', false);
 }
 
 /** Where a focused card sat: its row's title and its key. */

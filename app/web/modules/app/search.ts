@@ -11,7 +11,7 @@ import { foldText } from './fold';
 import { hooks } from './hooks';
 import { hiddenRule } from './hidden';
 import { bindLazyScroll, loadVisibleImages, makePager, PENDING_SRC, whenIdle, type Pager } from './pager';
-import { setShown } from './shown';
+import { isCovered, setCovered, setShown } from './shown';
 import type { Visibility } from './visibility';
 
 export const SEARCH_STEP = 100;
@@ -126,7 +126,7 @@ function endSearch(): void {
     area.classList.add('hidden');
     area.removeAttribute('aria-busy');
   }
-  setShown('home-scroll', true);
+  setCovered('home-scroll', false);
   pager = null;
   results = [];
   setShown('gs-status', false);
@@ -149,7 +149,7 @@ export function runSearch(textValue: string, refreshOnly = false): void {
   }
   const area = $('gs-results');
   if (!area) return;
-  setShown('home-scroll', false);
+  setCovered('home-scroll', true);
   area.classList.remove('hidden');
 
   results = searchItems(query);
@@ -241,4 +241,9 @@ hooks.wireControls.push(() => {
   const input = $('gs-input') as HTMLInputElement | null;
   input?.addEventListener('input', () => runSearch(input.value));
   $('gs-results')?.addEventListener('scroll', (event) => (resultsScrollTop = (event.currentTarget as HTMLElement).scrollTop), { passive: true });
+  // The browser's own focus move (Tab) still reaches Home's covered cards: back to the search box.
+  const home = $('home-scroll');
+  home?.addEventListener('focusin', () => {
+    if (input && isCovered(home)) Nav.focus(input);
+  });
 });

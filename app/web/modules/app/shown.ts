@@ -8,3 +8,18 @@ export function setShown(id: string, shown: boolean): void {
   el.classList.toggle('hidden', !shown);
   el.hidden = false;
 }
+
+/**
+ * Marks an element that stays laid out and painted beneath what covers it: out of reach of focus
+ * and assistive technology. Uncovering it draws nothing, where showing a hidden element lays it
+ * out and paints it anew.
+ */
+export function setCovered(id: string, covered: boolean): void {
+  const el = $(id);
+  if (!el) return;
+  if (covered) el.setAttribute('aria-hidden', 'true');
+  else el.removeAttribute('aria-hidden');
+}
+
+/** Whether an element is covered (`setCovered`). */
+export const isCovered = (el: Element): boolean => el.getAttribute('aria-hidden') === 'true';
