@@ -251,9 +251,14 @@ describe('home search', () => {
 
     await page.click('#gs-input');
     await page.keyboard.type('a');
-    // One character keeps Home as it is; two put the results in place of the hero and the rows,
-    // which stay beneath them, transparent and out of reach.
-    const homeShown = () => page.$eval('#home-scroll', (el) => (el as HTMLElement).checkVisibility({ opacityProperty: true }) && !el.closest('[inert]'));
+    // One character keeps Home as it is; two put the results in place of the hero and the rows:
+    // what shows where Home stands is the results, and Home is out of reach of focus.
+    const homeShown = () =>
+      page.$eval('#home-scroll', (el) => {
+        const r = el.getBoundingClientRect();
+        const seen = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return !!seen && el.contains(seen) && !el.closest('[aria-hidden="true"],[inert]');
+      });
     expect(await homeShown()).toBe(true);
     expect(await page.isVisible('#gs-results')).toBe(false);
     await page.keyboard.type('R');
@@ -261,6 +266,10 @@ describe('home search', () => {
     expect(await text(page, '#gs-status')).toBe(want.length + EN.search_results_suffix);
     // The rows past the first screen follow once the page is idle.
     await expect.poll(() => page.$$eval('#gs-results .live-name', (els) => els.map((e) => e.textContent ?? ''))).toEqual(want.slice(0, 100));
+    // The browser's own focus move into a covered card goes back to the search box.
+    await page.focus('#home-rows .hcard');
+    expect(await page.evaluate(() => !document.getElementById('home-scroll')?.contains(document.activeElement))).toBe(true);
+    expect(await page.$eval('#gs-input', (el) => el.classList.contains('focused'))).toBe(true);
     await page.mouse.move(0, 0);
     await shot(page, 'home-search');
 
