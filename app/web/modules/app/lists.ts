@@ -50,11 +50,11 @@ export const liveGuideSlots: Array<{ channel: CatalogItem; slot: HTMLElement }> 
 
 const PLACEHOLDER_TILES = 15;
 /**
- * What a keystroke's redraw builds at once: a screen of live rows, or four lines of tiles. The
- * rest of the step follows when the page is idle.
+ * What a keystroke's redraw builds at once: a screen of live rows (seven show), or three lines
+ * of tiles. The rest of the step follows when the page is idle.
  */
-const TYPED_FIRST_ROWS = 20;
-const TYPED_FIRST_TILES = 28;
+const TYPED_FIRST_ROWS = 10;
+const TYPED_FIRST_TILES = 15;
 const RATING_ROWS_PER_STEP = 24;
 const RATING_FILL_ON_FILTER = 200;
 

@@ -17,8 +17,8 @@ import type { Visibility } from './visibility';
 export const SEARCH_STEP = 100;
 export const SEARCH_MAX = 400;
 export const MIN_QUERY = 2;
-/** Result rows a keystroke builds at once (a screen of them); the rest of the step follows when idle. */
-const TYPED_FIRST_ROWS = 20;
+/** Result rows a keystroke builds at once (a screen shows seven); the rest of the step follows when idle. */
+const TYPED_FIRST_ROWS = 10;
 
 let pager: Pager | null = null;
 let results: CatalogItem[] = [];
