@@ -89,7 +89,10 @@ describe('pager drawing its first step in the background', () => {
     expect(rowsOf(box)).toEqual(Array.from({ length: 30 }, (_, i) => String(1000 + i)));
 
     start(box, Array.from({ length: 200 }, (_, i) => i));
-    box.replaceChildren(Object.assign(document.createElement('p'), { textContent: 'failed' }));
+    const failure = Object.assign(document.createElement('button'), { textContent: 'failed' });
+    box.replaceChildren(failure);
+    // Neither the idle slices nor the focus entering the new content bring the old rows back.
+    failure.focus();
     vi.advanceTimersByTime(1000);
     expect(box.textContent).toBe('failed');
   });

@@ -128,17 +128,19 @@ export function makePager<T>(box: HTMLElement, rows: readonly T[], options: Page
     target = 0;
   };
 
+  /** A newer pager took the box, or the box shows something else now. */
+  const superseded = () => boxPagers.get(box) !== self || (!!lastDrawn && lastDrawn.parentNode !== box);
+
   /** Draws what the background fill has not drawn yet, at once (the viewer is about to need it). */
   const finish = () => {
     const left = target - (start + shown);
     stopBackground();
-    if (left > 0) draw(left);
+    if (left > 0 && !superseded()) draw(left);
   };
 
   const backgroundSlice = () => {
     cancelIdle = null;
-    // Superseded: a newer pager took the box, or the box shows something else now.
-    if (boxPagers.get(box) !== self || (lastDrawn && lastDrawn.parentNode !== box)) {
+    if (superseded()) {
       target = 0;
       return;
     }
