@@ -44,10 +44,10 @@ export function searchItems(text: string, rule: Visibility = hiddenRule()): Cata
     if (!list) continue;
     const index = foldIndexOf(list);
     if (index) {
-      for (const i of index.find(query)) {
-        const item = list[i] as CatalogItem;
-        if (rule.shows(item)) out.push(item);
-      }
+      const hits = index.find(query);
+      // With nothing hidden, the first keys of a search (most of a list) need no test per hit.
+      if (rule.none) for (let h = 0; h < hits.length; h++) out.push(list[hits[h] as number] as CatalogItem);
+      else for (const i of hits) if (rule.shows(list[i] as CatalogItem)) out.push(list[i] as CatalogItem);
       continue;
     }
     // Only in the moment after a list arrived, before its names are folded.
