@@ -57,14 +57,15 @@ async function heapMiB(cdp: CDPSession): Promise<number> {
 }
 
 /** Keystrokes into a search field, each timed to the frame after its redraw was painted. */
-function typeTimes(page: Page, id: string, text: string): Promise<number[]> {
-  return page.evaluate(
-    async ({ id, full }) => {
+async function typeTimes(page: Page, id: string, text: string): Promise<number[]> {
+  // Typed letter by letter, then deleted back to empty.
+  const values: string[] = [];
+  for (let i = 1; i <= text.length; i++) values.push(text.slice(0, i));
+  for (let i = text.length - 1; i >= 0; i--) values.push(text.slice(0, i));
+  const out = await page.evaluate(
+    async ({ id, values }) => {
       const input = document.getElementById(id) as HTMLInputElement;
-      const values: string[] = [];
-      for (let i = 1; i <= full.length; i++) values.push(full.slice(0, i));
-      for (let i = full.length - 1; i >= 0; i--) values.push(full.slice(0, i));
-      const out: number[] = [];
+      const times: number[] = [];
       for (const value of values) {
         await new Promise<void>((resolve) => {
           const t0 = performance.now();
@@ -74,27 +75,19 @@ function typeTimes(page: Page, id: string, text: string): Promise<number[]> {
           input.dispatchEvent(new Event('input', { bubbles: true }));
           requestAnimationFrame(() =>
             setTimeout(() => {
-              out.push(performance.now() - t0);
+              times.push(performance.now() - t0);
               resolve();
             }, 0),
           );
         });
       }
-      return out;
+      return times;
     },
-    { id, full: text },
-  ).then((out) => {
-    // BENCH_KEYS: each keystroke's time beside the field's value, to see which keys are slow.
-    if (process.env.BENCH_KEYS) console.log(`  ${id}: ` + out.map((t, i) => `${JSON.stringify(keyValues(text)[i])} ${t.toFixed(0)}`).join(', '));
-    return out;
-  });
-}
-
-function keyValues(full: string): string[] {
-  const values: string[] = [];
-  for (let i = 1; i <= full.length; i++) values.push(full.slice(0, i));
-  for (let i = full.length - 1; i >= 0; i--) values.push(full.slice(0, i));
-  return values;
+    { id, values },
+  );
+  // BENCH_KEYS: each keystroke's time beside the field's value, to see which keys are slow.
+  if (process.env.BENCH_KEYS) console.log(`  ${id}: ` + out.map((t, i) => `${JSON.stringify(values[i])} ${t.toFixed(0)}`).join(', '));
+  return out;
 }
 
 /** The synchronous part of each zap: the key's handlers, timed around one dispatch. */

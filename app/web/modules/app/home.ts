@@ -396,7 +396,6 @@ function resetSearchView(): void {
   }
   setShown('gs-status', false);
   $('gs-results')?.removeAttribute('aria-busy');
-  setShown('home-scroll', true);
   setCovered('home-scroll', false);
 }
 

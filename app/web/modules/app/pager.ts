@@ -51,16 +51,13 @@ const FILL_MARGIN_PX = 500;
 /** Rows of one idle slice of a step drawn in the background. */
 const IDLE_SLICE = 24;
 
-type IdleWindow = { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => number; cancelIdleCallback?: (handle: number) => void };
-
 /** Runs `fn` once the page is idle (within 150 ms at the latest); returns its cancel. */
 export function whenIdle(fn: () => void): () => void {
-  const win = window as IdleWindow;
-  if (win.requestIdleCallback && win.cancelIdleCallback) {
-    const cancel = win.cancelIdleCallback;
+  // Older television engines have no idle callback.
+  if (typeof window.requestIdleCallback === 'function') {
     // Bounded: rows out of sight must be there by the time a viewer can scroll to them.
-    const handle = win.requestIdleCallback(fn, { timeout: 150 });
-    return () => cancel(handle);
+    const handle = window.requestIdleCallback(fn, { timeout: 150 });
+    return () => window.cancelIdleCallback(handle);
   }
   const handle = setTimeout(fn, 16);
   return () => clearTimeout(handle);

@@ -312,6 +312,15 @@ export function createGuideIndexer(options: IndexOptions): XmltvHandlers & ByteH
     return list;
   }
 
+  /** Records a wanted channel's programme times; false when they fall outside the window. */
+  const acceptTimes = (startMs: number, stopMs: number): boolean => {
+    lastStart = Math.floor(startMs / 1000);
+    lastStop = Number.isFinite(stopMs) ? Math.floor(stopMs / 1000) : 0;
+    if (!inWindow(lastStart, lastStop)) return false;
+    lastChannel = lastId;
+    return true;
+  };
+
   return {
     wants(p) {
       lastChannel = '';
@@ -319,11 +328,7 @@ export function createGuideIndexer(options: IndexOptions): XmltvHandlers & ByteH
       const startMs = parseXmltvTimeAt(p.start.src, p.start.from, p.start.to);
       if (!Number.isFinite(startMs)) return false;
       const stopMs = p.stop.to > p.stop.from ? parseXmltvTimeAt(p.stop.src, p.stop.from, p.stop.to) : NaN;
-      lastStart = Math.floor(startMs / 1000);
-      lastStop = Number.isFinite(stopMs) ? Math.floor(stopMs / 1000) : 0;
-      if (!inWindow(lastStart, lastStop)) return false;
-      lastChannel = lastId;
-      return true;
+      return acceptTimes(startMs, stopMs);
     },
     wantsBytes(p) {
       lastChannel = '';
@@ -332,11 +337,7 @@ export function createGuideIndexer(options: IndexOptions): XmltvHandlers & ByteH
       const startMs = parseXmltvTimeBytes(b, p.startFrom, p.startTo, utf8Text);
       if (!Number.isFinite(startMs)) return false;
       const stopMs = p.stopTo > p.stopFrom ? parseXmltvTimeBytes(b, p.stopFrom, p.stopTo, utf8Text) : NaN;
-      lastStart = Math.floor(startMs / 1000);
-      lastStop = Number.isFinite(stopMs) ? Math.floor(stopMs / 1000) : 0;
-      if (!inWindow(lastStart, lastStop)) return false;
-      lastChannel = lastId;
-      return true;
+      return acceptTimes(startMs, stopMs);
     },
     programmeBytes(p) {
       const list = listOf();
