@@ -40,6 +40,10 @@ describe('moving in a direction', () => {
     expect(pickInDirection(field, [field, ...buttons], 'down', 0)).toBe(1);
     // Back up from any of them the field is straight above.
     expect(pickInDirection(buttons[2]!, [field, ...buttons], 'up', 3)).toBe(0);
+    // A button a pixel taller, its centre half a pixel lower, still ties: the first one wins.
+    const row = [rect(100, 201, 130, 49), rect(246, 201, 160, 48)];
+    expect(pickInDirection(field, [field, ...row], 'down', 0)).toBe(1);
+    expect(rankInDirection(field, [field, ...row], 'down', 0)).toEqual([1, 2]);
   });
 
   it('of targets that tie, the selected one of a group wins (the active tab above a wide field)', () => {

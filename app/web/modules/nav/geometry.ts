@@ -22,6 +22,12 @@ export const AXIS_THRESHOLD = 4;
 /** Distance across the direction weighs double, so a target straight ahead beats a nearer one off to the side. */
 export const CROSS_WEIGHT = 2;
 
+/**
+ * Scores this close are equal: a button a pixel taller than its neighbour (an icon, a font still
+ * loading, a fractional layout) must not decide which of two buttons side by side is "nearer".
+ */
+export const SCORE_SLACK = 1;
+
 /** Share of the visible band that one key press scrolls a tall reading card. */
 export const READING_STEP = 0.75;
 
@@ -71,7 +77,8 @@ export function moveScore(from: Box, to: Box, dir: Direction): number | null {
 /**
  * Targets ranked best first for a move in `dir` from `from`; only qualifying ones.
  * Targets are in document order (null: not on screen, never chosen); `skip` is the
- * current element. Equal scores keep document order.
+ * current element. The first is the one `pickInDirection` picks; the rest follow by score,
+ * equal scores in document order.
  */
 export function rankInDirection(from: Box, targets: ReadonlyArray<Box | null>, dir: Direction, skip = -1): number[] {
   const scores: Array<[number, number]> = [];
@@ -81,13 +88,15 @@ export function rankInDirection(from: Box, targets: ReadonlyArray<Box | null>, d
     const score = moveScore(from, t, dir);
     if (score !== null) scores.push([score, i]);
   }
-  return scores.sort((a, b) => a[0] - b[0] || a[1] - b[1]).map(([, i]) => i);
+  const ranked = scores.sort((a, b) => a[0] - b[0] || a[1] - b[1]).map(([, i]) => i);
+  const best = pickInDirection(from, targets, dir, skip);
+  return best < 0 ? ranked : [best, ...ranked.filter((i) => i !== best)];
 }
 
 /**
- * The best target for a move in `dir`, or -1 when none qualifies (the first of `rankInDirection`,
- * without sorting). Of targets with equal scores, a selected one (`selected(i)`: the active tab,
- * season or chip of a group) wins, else the earliest in document order.
+ * The best target for a move in `dir`, or -1 when none qualifies. Scores within
+ * `SCORE_SLACK` of each other tie; of targets that tie, a selected one (`selected(i)`: the
+ * active tab, season or chip of a group) wins, else the earliest in document order.
  */
 export function pickInDirection(
   from: Box,
@@ -103,8 +112,8 @@ export function pickInDirection(
     const t = targets[i];
     if (i === skip || !t) continue;
     const score = moveScore(from, t, dir);
-    if (score === null || score > bestScore) continue;
-    if (score < bestScore) {
+    if (score === null || score > bestScore + SCORE_SLACK) continue;
+    if (score < bestScore - SCORE_SLACK) {
       best = i;
       bestScore = score;
       bestSelected = false;
